@@ -1,0 +1,104 @@
+// Whole-file writes through a temporary file and a rename, and JSON-lines logs: the two ways the app
+// keeps state on disk, so a crash mid-write never leaves a torn state file.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+
+export interface WriteOptions {
+  /** File mode for a new file; a secret's file is created 0600 from its first byte. A replaced file keeps its mode. */
+  mode?: number;
+}
+
+async function modeFor(file: string, wanted: number | undefined): Promise<number> {
+  try {
+    return (await fsp.stat(file)).mode & 0o777;
+  } catch {
+    return wanted ?? 0o644;
+  }
+}
+
+/** Writes `data` to `<file>.tmp` and moves it over `file`. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const mode = await modeFor(file, options.mode);
+  const tmp = file + ".tmp";
+  const handle = await fsp.open(tmp, "w", mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.chmod(tmp, mode);
+  await fsp.rename(tmp, file);
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let mode = options.mode ?? 0o644;
+  try { mode = fs.statSync(file).mode & 0o777; } catch { /* new file */ }
+  const tmp = file + ".tmp";
+  const fd = fs.openSync(tmp, "w", mode);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.chmodSync(tmp, mode);
+  fs.renameSync(tmp, file);
+}
+
+export async function writeJsonAtomic(file: string, value: unknown, options: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, JSON.stringify(value, null, 2) + "\n", options);
+}
+
+export function writeJsonAtomicSync(file: string, value: unknown, options: WriteOptions = {}): void {
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2) + "\n", options);
+}
+
+/** Reads a JSON file; a missing or broken file gives `fallback`. */
+export async function readJson<T>(file: string, fallback: T): Promise<T> {
+  try {
+    return JSON.parse(await fsp.readFile(file, "utf8")) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function readJsonSync<T>(file: string, fallback: T): T {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8")) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Appends one JSON line. */
+export async function appendJsonLine(file: string, value: unknown): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.appendFile(file, JSON.stringify(value) + "\n");
+}
+
+/** Parses JSON-lines text; a line that does not parse (a torn last line) is skipped. */
+export function parseJsonLines<T = unknown>(text: string): T[] {
+  const out: T[] = [];
+  for (const line of text.split("\n")) {
+    if (!line.trim()) continue;
+    try {
+      out.push(JSON.parse(line) as T);
+    } catch {
+      /* torn or foreign line */
+    }
+  }
+  return out;
+}
+
+/** Reads a JSON-lines file; a missing file is empty. */
+export async function readJsonLines<T = unknown>(file: string): Promise<T[]> {
+  try {
+    return parseJsonLines<T>(await fsp.readFile(file, "utf8"));
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,100 @@
+// Every path the app keeps under the person's home folder, computed from one home folder so that
+// tests point the whole app at a temporary directory.
+import path from "node:path";
+import os from "node:os";
+
+export interface AppPaths {
+  home: string;
+  /** ~/.quenwick: the app's own state. */
+  root: string;
+  workspaces: string;
+  settings: string;
+  sessionReads: string;
+  workerLogs: string;
+  folders: string;
+  attachments: string;
+  searchIndex: string;
+  deleted: string;
+  legacyVault: string;
+  artifactLogs: string;
+  templates: string;
+  prompts: string;
+  standby: string;
+  claudeAccount: string;
+  desktopSession: string;
+  logs: string;
+  apps: string;
+  appIcons: string;
+  authFile: string;
+  apiMode: string;
+  creations: string;
+  models: string;
+  runtime: string;
+  /** ~/.claude: Claude Code's own folder. */
+  claudeDir: string;
+  claudeProjects: string;
+  claudeSettings: string;
+  /** ~/Quenwick/extension: the browser extension's copy. */
+  extensionDir: string;
+  /** ~/Documents/Quenwick: Studio creations and the files of chats without a folder. */
+  documents: string;
+}
+
+export function appPaths(home: string = os.homedir()): AppPaths {
+  const root = path.join(home, ".quenwick");
+  const claudeDir = path.join(home, ".claude");
+  return {
+    home,
+    root,
+    workspaces: path.join(root, "workspaces"),
+    settings: path.join(root, "settings.json"),
+    sessionReads: path.join(root, "session-reads.json"),
+    workerLogs: path.join(root, "worker-logs"),
+    folders: path.join(root, "folders.json"),
+    attachments: path.join(root, "attachments"),
+    searchIndex: path.join(root, "search-index"),
+    deleted: path.join(root, "deleted"),
+    legacyVault: path.join(root, "vault"),
+    artifactLogs: path.join(root, "artifact-logs"),
+    templates: path.join(root, "templates"),
+    prompts: path.join(root, "prompts"),
+    standby: path.join(root, "standby.json"),
+    claudeAccount: path.join(root, "claude-account.json"),
+    desktopSession: path.join(root, "desktop-session.json"),
+    logs: path.join(root, "logs"),
+    apps: path.join(root, "apps.json"),
+    appIcons: path.join(root, "app-icons"),
+    authFile: path.join(root, "auth.json"),
+    apiMode: path.join(root, "api-mode.json"),
+    creations: path.join(root, "creations.json"),
+    models: path.join(root, "models"),
+    runtime: path.join(root, "runtime"),
+    claudeDir,
+    claudeProjects: path.join(claudeDir, "projects"),
+    claudeSettings: path.join(claudeDir, "settings.json"),
+    extensionDir: path.join(home, "Quenwick", "extension"),
+    documents: path.join(home, "Documents", "Quenwick"),
+  };
+}
+
+/** The topic's folder, `~/.quenwick/workspaces/<id>`; the id must have passed `isFolderName`. */
+export function topicDir(paths: AppPaths, id: string): string {
+  return path.join(paths.workspaces, id);
+}
+
+/** A topic id from outside is taken only as one folder name. */
+export function isFolderName(id: unknown): id is string {
+  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[\\/\0]/.test(id);
+}
+
+/** A session id becomes part of a file name only when it is letters, digits, "-" and "_". */
+export function isSessionId(id: unknown): id is string {
+  return typeof id === "string" && /^[A-Za-z0-9_-]+$/.test(id);
+}
+
+/** True when `file`, once normalised, lies inside `folder` (never the folder itself). */
+export function isInside(folder: string, file: string): boolean {
+  const base = path.resolve(folder);
+  const target = path.resolve(base, file);
+  return target.startsWith(base + path.sep);
+}

@@ -1,0 +1,100 @@
+// The main process's shared state (open chat and topic, panel window, tray, extension server, settings,
+// quit flag) and the open-chat file `desktop-session.json` that keeps the open chat across restarts.
+import fs from "node:fs";
+import type { AppPaths } from "../common/paths.ts";
+import { writeFileAtomicSync } from "../common/files.ts";
+
+/** The open-chat file's record. */
+export interface DesktopSession {
+  sessionId?: string;
+  workspaceId?: string | null;
+  ts?: number;
+}
+
+export interface SharedState<Win = unknown, Tray = unknown, Ws = unknown, Settings = unknown> {
+  /** The open chat: a session id or a temporary `new_…` id; undefined when none is open. */
+  currentSessionId: string | undefined;
+  /** The open topic, null when none. */
+  currentWorkspaceId: string | null;
+  win: Win | null;
+  tray: Tray | null;
+  /** Whether the app itself last showed the panel. */
+  panelShownByUs: boolean;
+  wsServer: Ws | null;
+  userSettings: Settings | null;
+  /** True from the moment the app begins to quit. */
+  appQuitting: boolean;
+  loadState(): DesktopSession;
+  loadSessionId(): string | undefined;
+  /** Saves the open chat at once; undefined removes it. Failures are ignored: memory stays the truth. */
+  saveSessionId(id: string | undefined): void;
+  /** Saves the open topic at once; null is written as null. */
+  saveWorkspaceId(id: string | null): void;
+}
+
+export interface SharedStateDeps<Settings = unknown> {
+  now?: () => number;
+  /** The one settings store, when it is made before the state. */
+  userSettings?: Settings;
+}
+
+export function createSharedState<Win = unknown, Tray = unknown, Ws = unknown, Settings = unknown>(
+  paths: AppPaths,
+  deps: SharedStateDeps<Settings> = {},
+): SharedState<Win, Tray, Ws, Settings> {
+  const now = deps.now ?? Date.now;
+  const file = paths.desktopSession;
+
+  function loadState(): DesktopSession {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+      return value && typeof value === "object" && !Array.isArray(value) ? (value as DesktopSession) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function loadSessionId(): string | undefined {
+    const id = loadState().sessionId;
+    return typeof id === "string" && id !== "" ? id : undefined;
+  }
+
+  // Read, change and write in one synchronous step, so two saves never interleave.
+  function save(change: (state: DesktopSession) => void): void {
+    try {
+      const state = loadState();
+      change(state);
+      state.ts = now();
+      writeFileAtomicSync(file, JSON.stringify(state));
+    } catch {
+      /* a failed save leaves the file behind memory */
+    }
+  }
+
+  const initial = loadState();
+  const workspace = initial.workspaceId;
+
+  return {
+    currentSessionId: loadSessionId(),
+    currentWorkspaceId: typeof workspace === "string" && workspace !== "" ? workspace : null,
+    win: null,
+    tray: null,
+    panelShownByUs: false,
+    wsServer: null,
+    userSettings: deps.userSettings ?? null,
+    appQuitting: false,
+    loadState,
+    loadSessionId,
+    saveSessionId(id) {
+      save((s) => {
+        if (id === undefined || id === null) delete s.sessionId;
+        else s.sessionId = id;
+      });
+    },
+    saveWorkspaceId(id) {
+      save((s) => {
+        s.workspaceId = id ?? null;
+      });
+    },
+  };
+}

@@ -2,19 +2,9 @@
 // window while one exists, and the four the browser extension understands mirrored to it.
 import type { BackgroundTask, CronEntry } from "./live-engine.ts";
 
-export type WakeReason =
-  | { kind: "wake" }
-  | { kind: "task"; text?: string }
-  | { kind: "schedule"; text: string }
-  | { kind: "restart" }
-  | { kind: "chat"; chat: string };
+import type { WakeReason, ModelMove } from "../store/transcript-marks.ts";
 
-export interface ModelMove {
-  from: string;
-  to: string;
-  at: string;
-  safeguards: boolean;
-}
+export type { WakeReason, ModelMove };
 
 export interface AgentActivity {
   kind: "thinking" | "writing" | "tool";

@@ -1,0 +1,177 @@
+// The window's requests that change the open chat, the open topic or a chat's filing, and the thin
+// chat-list and vault-file requests over the store. The shell wires them on the bridge; what only the
+// engine and the shell know (the open-chat pointers, which chats are at work) comes in through deps.
+import fs from "node:fs";
+import path from "node:path";
+import type { AppPaths } from "../common/paths.ts";
+import { isFolderName, isSessionId } from "../common/paths.ts";
+import { english, type Translate } from "../common/i18n.ts";
+import type { ChatEntry, VaultFileEntry, Workspaces } from "./workspaces.ts";
+import type { ChatListItem, Chats } from "./chats.ts";
+import type { Folders } from "./folders.ts";
+import type { SessionReads } from "./session-reads.ts";
+
+/** The main process's two pointers, the open chat and the open topic, saved by their owner at once. */
+export interface OpenChat {
+  readonly currentSessionId: string | null;
+  readonly currentWorkspaceId: string | null;
+  saveSessionId(id: string | null): void;
+  saveWorkspaceId(id: string | null): void;
+}
+
+export interface FileInfo { path: string; name: string; size: number }
+
+export interface TopicRequestsDeps {
+  paths: AppPaths;
+  workspaces: Workspaces;
+  chats: Chats;
+  folders: Folders;
+  reads: SessionReads;
+  open: OpenChat;
+  /** The chat has a live engine taking messages, or a connector answer runs in it. */
+  chatIsWorking?: (sessionId: string) => boolean;
+  /** The folder of an answer of the chat under way, before its row exists anywhere. */
+  runFolderOf?: (sessionId: string) => string | null;
+  now?: () => number;
+  t?: Translate;
+}
+
+const newestFirst = (entries: ChatEntry[]): ChatEntry | undefined => {
+  let best: ChatEntry | undefined;
+  let bestAt = -Infinity;
+  for (const e of entries) {
+    if (!e?.id) continue;
+    const at = Date.parse(e.lastActive) || 0;
+    if (at > bestAt) { best = e; bestAt = at; }
+  }
+  return best;
+};
+
+export function createTopicRequests(deps: TopicRequestsDeps) {
+  const { paths, workspaces, chats, folders, reads, open } = deps;
+  const now = deps.now ?? Date.now;
+  const t = deps.t ?? english.t;
+  const chatIsWorking = deps.chatIsWorking ?? (() => false);
+  const runFolderOf = deps.runFolderOf ?? (() => null);
+  const invalid = () => new Error(t("Invalid path"));
+  const topicId = (id: unknown): string => {
+    if (!isFolderName(id)) throw invalid();
+    return id;
+  };
+  const sessionId = (id: unknown): string => {
+    if (!isSessionId(id)) throw invalid();
+    return id;
+  };
+
+  function selectWorkspace(id: unknown): { workspaceId: string; sessionId?: string; sessions: ChatEntry[] } {
+    const workspaceId = topicId(id);
+    open.saveWorkspaceId(workspaceId);
+    const sessions = workspaces.getWorkspaceSessions(workspaceId);
+    const newest = newestFirst(sessions);
+    open.saveSessionId(newest?.id ?? null);
+    workspaces.updateWorkspaceLastActive(workspaceId);
+    return newest ? { workspaceId, sessionId: newest.id, sessions } : { workspaceId, sessions };
+  }
+
+  function switchSession(arg: { sessionId?: unknown; workspaceId?: unknown }): { sessionId: string; workspaceId: string } {
+    const sid = sessionId(arg?.sessionId);
+    const workspaceId = topicId(arg?.workspaceId);
+    open.saveSessionId(sid);
+    open.saveWorkspaceId(workspaceId);
+    workspaces.updateWorkspaceLastActive(workspaceId);
+    return { sessionId: sid, workspaceId };
+  }
+
+  /** Files the open chat into the topic: the chat leaves every other topic, keeping its row's fields. */
+  function assignWorkspace(id: unknown): { workspaceId: string } {
+    const workspaceId = topicId(id);
+    open.saveWorkspaceId(workspaceId);
+    const sid = open.currentSessionId;
+    if (sid) {
+      const listings = chats.listingsOf(sid).filter((l) => l.workspaceId !== workspaceId);
+      const folder = chats.sessionFolder(sid) ?? runFolderOf(sid);
+      const list = workspaces.getWorkspaceSessions(workspaceId);
+      if (!list.some((e) => e.id === sid)) {
+        const at = new Date(now()).toISOString();
+        const was = listings[0]?.entry;
+        const entry: ChatEntry = { id: sid, created: at, lastActive: at, title: chats.sessionTitleOf(sid) };
+        if (folder) entry.cwd = folder;
+        if (was?.archived) entry.archived = was.archived;
+        if (was?.pinned) entry.pinned = was.pinned;
+        list.push(entry);
+        workspaces.saveWorkspaceSessions(workspaceId, list);
+      }
+      for (const other of new Set(listings.map((l) => l.workspaceId))) {
+        workspaces.saveWorkspaceSessions(other, workspaces.getWorkspaceSessions(other).filter((e) => e.id !== sid));
+      }
+      if (folder) folders.recordFolder(folder, workspaceId);
+    }
+    workspaces.updateWorkspaceLastActive(workspaceId);
+    return { workspaceId };
+  }
+
+  function deleteSession(arg: { sessionId?: unknown; workspaceId?: unknown }): boolean {
+    if (arg?.workspaceId === undefined || arg?.workspaceId === null) return false;
+    const workspaceId = topicId(arg.workspaceId);
+    const sid = arg.sessionId;
+    workspaces.saveWorkspaceSessions(workspaceId, workspaces.getWorkspaceSessions(workspaceId).filter((e) => e.id !== sid));
+    if (sid && open.currentSessionId === sid) open.saveSessionId(null);
+    return true;
+  }
+
+  function moveChatFolder(arg: { sessionId?: unknown; folder?: unknown }): string | null {
+    const sid = sessionId(arg?.sessionId);
+    const folder = arg?.folder ?? null;
+    if (folder !== null && (typeof folder !== "string" || !path.isAbsolute(folder))) throw invalid();
+    if (chatIsWorking(sid)) throw new Error(t("This chat is still working. Stop it first, then move it."));
+    const old = folders.moveChat(sid, folder);
+    if (old !== (folder || null) && !folders.movedFrom.has(sid)) folders.movedFrom.set(sid, old);
+    return folder;
+  }
+
+  function saveAttachment(arg: { name?: unknown; data?: unknown }): FileInfo {
+    const raw = typeof arg?.name === "string" ? arg.name : "";
+    const name = raw.slice(Math.max(raw.lastIndexOf("/"), raw.lastIndexOf("\\")) + 1);
+    if (!isFolderName(name)) throw new Error(t("That file name can't be used"));
+    const data = arg?.data;
+    const bytes = data instanceof Uint8Array ? data
+      : data instanceof ArrayBuffer ? new Uint8Array(data)
+      : Array.isArray(data) ? Uint8Array.from(data as number[])
+      : null;
+    if (!bytes) throw new Error(t("There is no file to save"));
+    const dir = path.join(paths.attachments, new Date(now()).toISOString().slice(0, 10));
+    fs.mkdirSync(dir, { recursive: true });
+    const dot = name.lastIndexOf(".");
+    const ext = dot > 0 ? name.slice(dot) : "";
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    for (let n = 1; ; n++) {
+      const fileName = n === 1 ? name : `${stem} ${n}${ext}`;
+      const file = path.join(dir, fileName);
+      try {
+        fs.writeFileSync(file, bytes, { flag: "wx" });
+        return { path: file, name: fileName, size: bytes.length };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+    }
+  }
+
+  /** The sidebar's list of every chat: read marks pruned to the listed chats, then unread and folder-gone. */
+  function listChatItems(): ChatListItem[] {
+    const all = chats.allChats();
+    reads.pruneSessionReads(all.map((c) => c.id));
+    return all.map((c) => {
+      const item: ChatListItem = { ...c, unread: reads.isSessionUnread(c.id, c.lastActive) };
+      if (c.cwd && !fs.existsSync(c.cwd)) item.folderGone = true;
+      return item;
+    });
+  }
+
+  function workspaceVaultFiles(id: unknown): VaultFileEntry[] {
+    return workspaces.listVaultFiles(workspaces.vaultDir(topicId(id)));
+  }
+
+  return { selectWorkspace, switchSession, assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles };
+}
+
+export type TopicRequests = ReturnType<typeof createTopicRequests>;

@@ -1,0 +1,54 @@
+// The main side's handler registry and event sender.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { bridgeChannels } from "../../app/common/bridge-manifest.ts";
+import { createBridgeHost } from "../../app/platform/bridge-host.ts";
+
+test("every channel takes exactly one handler; others and doubles are refused", () => {
+  const host = createBridgeHost({ log: () => {} });
+  assert.equal(host.missing().length, 111);
+  for (const channel of bridgeChannels) host.register(channel, () => channel);
+  assert.deepEqual(host.missing(), []);
+  assert.equal(host.handlers().size, 111);
+  assert.throws(() => host.register("chat", () => 1), /already registered/);
+  assert.throws(() => host.register("no-such-thing", () => 1), /No such bridge channel/);
+  assert.throws(() => host.register("chat-stream", () => 1), /No such bridge channel/); // an event, not a channel
+});
+
+test("requests reach their handler, fail with its error, and an unregistered channel is not available yet", async () => {
+  const host = createBridgeHost({ log: () => {} });
+  host.register("search-vault", (workspaceId: string, query: string) => `${workspaceId}/${query}`);
+  host.register("pin-page", () => { throw new Error("Only HTML pages pin"); });
+  host.register("ui-language", () => "en");
+  assert.equal(await host.invoke("search-vault", ["w1", "q"]), "w1/q");
+  await assert.rejects(host.invoke("pin-page", [{}]), { message: "Only HTML pages pin" });
+  await assert.rejects(host.invoke("list-workspaces", []), { message: "not available yet" });
+  await assert.rejects(host.invoke("bogus", []), /No such channel/);
+  await assert.rejects(host.invoke("set-layout", ["x"]), /No such channel/); // a message is not a request
+  assert.equal(host.invokeSync("ui-language"), "en");
+});
+
+test("a failing message handler is logged and never thrown back", async () => {
+  const lines: string[] = [];
+  const host = createBridgeHost({ log: (l) => lines.push(l) });
+  host.register("hide-window", () => { throw new Error("boom"); });
+  host.register("set-layout", async () => { throw new Error("later"); });
+  host.message("hide-window", []);
+  host.message("set-layout", ["x"]);
+  host.message("browser-page-ready", [{}]);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(lines.length, 3);
+  for (const text of ["boom", "later", "not available yet"]) assert.ok(lines.some((l) => l.includes(text)), text);
+});
+
+test("events are dropped while no window exists and never queued", () => {
+  const host = createBridgeHost({ log: () => {} });
+  const pushed: unknown[] = [];
+  assert.equal(host.send("chat-stream", { type: "token" }), false);
+  host.setWindow({ push: (event, payload) => pushed.push([event, payload]) });
+  assert.equal(host.send("limits", null), true);
+  host.setWindow(null);
+  assert.equal(host.send("limits", 1), false);
+  assert.deepEqual(pushed, [["limits", null]]);
+  assert.throws(() => host.send("chat", {}), /No such bridge event/);
+});

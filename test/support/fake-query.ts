@@ -37,6 +37,8 @@ export interface FakeRun {
   contextUsage: { totalTokens: number; maxTokens: number } | Error;
   /** What `backgroundTasks` answers. */
   backgroundAnswer: boolean;
+  /** Answers of the other calls by method name: a value, or a function of the call's arguments. */
+  answers: Record<string, unknown>;
 }
 
 export interface FakeQuery {
@@ -74,6 +76,7 @@ export function createFakeQuery(onRun?: (run: FakeRun) => void): FakeQuery {
         closed: false,
         contextUsage: { totalTokens: 1234, maxTokens: 200000 },
         backgroundAnswer: true,
+        answers: {},
         emit: (...msgs) => { for (const msg of msgs) push({ msg }); },
         end: () => push({ end: true }),
         fail: (error) => push({ error }),
@@ -103,6 +106,12 @@ export function createFakeQuery(onRun?: (run: FakeRun) => void): FakeQuery {
           }
         })();
       }
+      const answer = (method: string, fallback: unknown) => {
+        const a = run.answers[method];
+        const v = typeof a === "function" ? (a as () => unknown)() : a ?? fallback;
+        if (v instanceof Error) throw v;
+        return v;
+      };
       const record = (method: string) => (...args: unknown[]) => { run.calls.push({ method, args }); };
       async function* stream(): AsyncGenerator<SDKMessage, void> {
         for (;;) {
@@ -123,11 +132,12 @@ export function createFakeQuery(onRun?: (run: FakeRun) => void): FakeQuery {
         async getContextUsage(opts?: unknown) {
           record("getContextUsage")(opts);
           if (run.contextUsage instanceof Error) throw run.contextUsage;
-          return run.contextUsage;
+          return answer("getContextUsage", run.contextUsage);
         },
-        async accountInfo() { record("accountInfo")(); return {}; },
-        async mcpServerStatus() { record("mcpServerStatus")(); return []; },
-        async initializationResult() { record("initializationResult")(); return {}; },
+        async accountInfo() { record("accountInfo")(); return answer("accountInfo", {}); },
+        async mcpServerStatus() { record("mcpServerStatus")(); return answer("mcpServerStatus", []); },
+        async initializationResult() { record("initializationResult")(); return answer("initializationResult", {}); },
+        async usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET(opts?: unknown) { record("usage")(opts); return answer("usage", { rate_limits_available: false, rate_limits: null }); },
       }) as unknown as Query;
       runs.push(run);
       for (const w of runWaiters.splice(0)) w();

@@ -316,6 +316,9 @@ export function writeChat(paths: AppPaths, chat: GeneratedChat): string {
   return file;
 }
 
+/** Every vault document holds this phrase. */
+export const VAULT_PHRASE = "Kept in the vault.";
+
 export interface VaultWords {
   /** In a note's text. */
   note: string;
@@ -406,14 +409,14 @@ export function writeCorpus(paths: AppPaths, options: CorpusOptions): Corpus {
     const notes = options.notes ?? 3;
     const pages = options.pages ?? 3;
     for (let i = 0; i < notes; i++) {
-      const body = `---\nsummary: ${sentence(r, 5)}\n---\n# ${sentence(r, 3)}\n\n${paragraph(r)}${i === 0 ? ` **${words.note}** ` : " "}${paragraph(r)}\n`;
+      const body = `---\nsummary: ${sentence(r, 5)}\n---\n# ${sentence(r, 3)}\n\n${paragraph(r)}${i === 0 ? ` **${words.note}** ` : " "}${paragraph(r)}\n\nKept in the vault.\n`;
       put(i === 1 ? `Notes/${words.name}-${i}.md` : `Notes/note-${i}.md`, body);
     }
     for (let i = 0; i < pages; i++) {
       const html = `<!doctype html><html><head><meta name="description" content="${sentence(r, 4)}">` +
         `<style>.${words.markup} { color: red }</style><script>var ${words.markup} = 1;</script></head>` +
         `<body class="${words.markup}"><!-- ${words.markup} --><h1>${sentence(r, 3)}</h1>` +
-        `<p>${paragraph(r)} ${i === 0 ? words.page : ""} &amp; more &lt;here&gt;</p></body></html>\n`;
+        `<p>${paragraph(r)} ${i === 0 ? words.page : ""} &amp; more &lt;here&gt;</p><footer>Kept in the vault.</footer></body></html>\n`;
       put(i === 0 ? "Overview.html" : `Pages/page-${i}.html`, html);
     }
     const config = { id, name, emoji, summary: sentence(r, 6), created, lastActive: created, port: null };

@@ -30,6 +30,8 @@ export interface AppPaths {
   creations: string;
   models: string;
   runtime: string;
+  /** ~/.quenwick/updates: a downloaded update, staged until it installs at quit. */
+  updates: string;
   /** ~/.claude: Claude Code's own folder. */
   claudeDir: string;
   claudeProjects: string;
@@ -69,6 +71,7 @@ export function appPaths(home: string = os.homedir()): AppPaths {
     creations: path.join(root, "creations.json"),
     models: path.join(root, "models"),
     runtime: path.join(root, "runtime"),
+    updates: path.join(root, "updates"),
     claudeDir,
     claudeProjects: path.join(claudeDir, "projects"),
     claudeSettings: path.join(claudeDir, "settings.json"),

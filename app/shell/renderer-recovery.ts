@@ -1,0 +1,54 @@
+// Reloads a page whose renderer died: after 0.5, 2 and 8 s for the first three crashes within five
+// minutes, then leaves it; a renderer that cannot start at all is never reloaded.
+export const DELAYS: readonly number[] = [500, 2000, 8000];
+export const WINDOW_MS = 5 * 60 * 1000;
+export const HOPELESS: ReadonlySet<string> = new Set(["launch-failed", "integrity-failure"]);
+
+export interface RendererGone {
+  reason: string;
+  exitCode?: number;
+}
+
+/** The page being watched, as the desktop shell gives it. */
+export interface CrashWatchable {
+  onRenderProcessGone(fn: (details: RendererGone) => void): void;
+  isDestroyed(): boolean;
+  reload(): void;
+}
+
+export interface CrashOptions {
+  label: string;
+  log?: (line: string) => void;
+  /** True while the app quits. */
+  skip?: () => boolean;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  now?: () => number;
+}
+
+/** Watches one page; its crash times live as long as the watch (a reload keeps them). */
+export function reloadAfterCrash(contents: CrashWatchable, options: CrashOptions): void {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const skip = options.skip ?? (() => false);
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const now = options.now ?? Date.now;
+  const crashes: number[] = [];
+
+  contents.onRenderProcessGone((details) => {
+    const reason = String(details?.reason ?? "unknown");
+    if (reason === "clean-exit" || skip()) return;
+    const at = now();
+    while (crashes.length && crashes[0] < at - WINDOW_MS) crashes.shift();
+    crashes.push(at);
+    const delay = HOPELESS.has(reason) ? undefined : DELAYS[crashes.length - 1];
+    const head = `[Quenwick] ${options.label}: the page's renderer is gone (${reason}, exit code ${details?.exitCode ?? "unknown"}), `;
+    if (delay === undefined) {
+      log(head + "left as it is");
+      return;
+    }
+    log(head + `reloading in ${delay} ms`);
+    setTimer(() => {
+      if (contents.isDestroyed() || skip()) return;
+      contents.reload();
+    }, delay);
+  });
+}

@@ -48,11 +48,11 @@ export const TYPES: Readonly<Record<string, string>> = {
   pdf: "application/pdf",
 };
 
-/** The scheme address of an absolute path. */
+/** The scheme address of an absolute path (the same rule as the page's own `docUrl`). */
 export function docUrl(file: string): string {
-  const segments = file.replace(/\\/g, "/").replace(/^\/+/, "").split("/");
-  const encoded = segments.map((s, i) => (i === 0 && /^[A-Za-z]:$/.test(s) ? s : encodeURIComponent(s)));
-  return SCHEME_BASE + "/" + encoded.join("/");
+  const segments = file.replace(/\\/g, "/").split("/");
+  const joined = segments.map((s, i) => (i === 0 && /^[A-Za-z]:$/.test(s) ? s : encodeURIComponent(s))).join("/");
+  return SCHEME_BASE + (joined.startsWith("/") ? "" : "/") + joined;
 }
 
 /** The file a scheme address names; a malformed percent escape throws. */

@@ -14,7 +14,7 @@ test("docUrl and fileOfDocUrl round trip", () => {
     ["/tmp/a?b/100%.png", "quenwick-doc://file/tmp/a%3Fb/100%25.png"],
     ["/home/u/Отчёт.html", "quenwick-doc://file/home/u/%D0%9E%D1%82%D1%87%D1%91%D1%82.html"],
     ["C:\\Users\\u\\My Docs\\x.html", "quenwick-doc://file/C:/Users/u/My%20Docs/x.html", "C:/Users/u/My Docs/x.html"],
-    ["//double/lead.html", "quenwick-doc://file/double/lead.html", "/double/lead.html"],
+    ["\\\\server\\share\\x.html", "quenwick-doc://file//server/share/x.html", "//server/share/x.html"],
   ];
   for (const [file, url, back] of cases) {
     assert.equal(docUrl(file), url, file);

@@ -202,6 +202,21 @@ test("the dashboard example draws its charts; hover and keyboard focus show tool
   }
 });
 
+test("a page's pictures load by relative path, absolute path and file link", async () => {
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+  const pic = home.write("Documents/Quenwick/Pics Folder/dot #1.png", png);
+  const page = await open("Documents/Quenwick/Pics.html", docPage(`
+    <img id="rel" src="Pics%20Folder/dot%20%231.png">
+    <img id="abs" src="${encodeURI(pic).replace(/#/g, "%23")}">
+    <img id="file" src="${"file://" + encodeURI(pic).replace(/#/g, "%23")}">`));
+  try {
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    assert.deepEqual(await page.$$eval("img", (is) => is.map((i) => [i.id, i.naturalWidth])), [["rel", 1], ["abs", 1], ["file", 1]]);
+  } finally {
+    await page.close();
+  }
+});
+
 test("a video on the document origin answers byte ranges", async () => {
   const bytes = Buffer.alloc(4096, 7);
   home.write("Documents/Quenwick/clip.mp4", bytes);

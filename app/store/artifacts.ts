@@ -162,11 +162,18 @@ export interface FillPlace {
   folder?: string | null;
 }
 
+/** Where the installed document and dashboard templates lie (the system prompt names them to the agent). */
+export function templateFiles(paths: AppPaths): { templatePath: string; dashboardTemplatePath: string } {
+  return {
+    templatePath: path.join(paths.templates, "artifact.html"),
+    dashboardTemplatePath: path.join(paths.templates, "dashboard.html"),
+  };
+}
+
 export function createDocuments(deps: DocumentsDeps) {
   const source = deps.templatesSource ?? TEMPLATES_SOURCE;
   const dir = deps.paths.templates;
-  const templatePath = path.join(dir, "artifact.html");
-  const dashboardTemplatePath = path.join(dir, "dashboard.html");
+  const { templatePath, dashboardTemplatePath } = templateFiles(deps.paths);
 
   /** Copies the templates where the engine can read them; run at every start. */
   async function installTemplate(): Promise<void> {

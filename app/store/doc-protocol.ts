@@ -122,7 +122,7 @@ export function rangeOf(header: string | null | undefined, size: number): [numbe
   return first < size && first <= last ? [first, last] : false;
 }
 
-const LINK = /((?<![\w-])(?:src|href|poster|data)\s*=\s*["']?|url\(\s*["']?)file:\/\//gi;
+const LINK = /((?:src|href|poster|data)\s*=\s*["']?|url\(\s*["']?)file:\/\//gi;
 
 /** A page's `file://` links in attributes and CSS `url(` made scheme addresses (or addresses under `base`). */
 export function linksToScheme(html: string, base: string = SCHEME_BASE): string {

@@ -79,7 +79,8 @@ test("linksToScheme", () => {
     ["a{background:url( 'file:///bg.png')}", "a{background:url( 'quenwick-doc://file/bg.png')}"],
     ['b{src:URL("file:///f.woff2")}', 'b{src:URL("quenwick-doc://file/f.woff2")}'],
     ["<p>see file:///home/u/a.png</p>", "<p>see file:///home/u/a.png</p>"],
-    ['<img data-src="file:///lazy.png">', '<img data-src="file:///lazy.png">'],
+    ['<img data-src="file:///lazy.png">', '<img data-src="quenwick-doc://file/lazy.png">'],
+    ['<a title="file:///x.png">', '<a title="file:///x.png">'],
   ];
   for (const [html, want] of cases) assert.equal(linksToScheme(html), want, html);
   assert.equal(linksToScheme('<img src="file:///a.png">', "https://d.test"), '<img src="https://d.test/a.png">');

@@ -1,0 +1,44 @@
+// The window requests the live engines answer: stop a chat's engine, what a chat's agent does now,
+// and a chat going back to the model it asked for.
+import type { EngineMaps } from "./engine-maps.ts";
+import type { LiveEngine } from "./engine.ts";
+import type { AgentActivity } from "./stream-events.ts";
+
+export interface EngineRequestDeps {
+  maps: EngineMaps<LiveEngine>;
+  chatLog?(event: string, extra: Record<string, unknown>): void;
+  now?(): number;
+}
+
+export function createEngineRequests(deps: EngineRequestDeps) {
+  const { maps } = deps;
+  return {
+    /** `stop-engine`: ends that chat's whole engine with the work under way. */
+    stopEngine(sessionId: string): void {
+      maps.liveEngines.get(sessionId)?.stop();
+    },
+    /** `chat-activity` */
+    chatActivity(sessionId: string): { answering: false } | { answering: true; chatId: string; activity: AgentActivity | null } {
+      const e = maps.liveEngines.get(sessionId);
+      if (!e?.turn) return { answering: false };
+      return { answering: true, chatId: e.turn.chatId, activity: e.activity };
+    },
+    /** `chat-model-back` */
+    async chatModelBack(sessionId: string, model: string): Promise<{ ok: false } | { ok: true; model: string }> {
+      const e = sessionId ? maps.liveEngines.get(sessionId) : undefined;
+      const target = e?.asked ?? model;
+      if (!sessionId || !target) return { ok: false };
+      const live = !!(e?.query && !e.inbox.closed);
+      if (live) {
+        await e!.query!.setModel(target);
+        e!.fallback = null;
+        e!.offModel = null;
+      } else {
+        maps.modelBack.set(sessionId, target);
+      }
+      maps.movedBack.set(sessionId, (deps.now ?? Date.now)());
+      deps.chatLog?.("model:back", { sessionId, model: target, live });
+      return { ok: true, model: target };
+    },
+  };
+}

@@ -97,7 +97,8 @@ export interface Menus {
   setAppMenu(): void;
   createTray(): TrayHost;
   buildTrayMenu(): MenuEntry[];
-  setTrayTip(connected: boolean): void;
+  /** Without an argument the tip reads whether the extension is connected now. */
+  setTrayTip(connected?: boolean): void;
 }
 
 export function createMenus(deps: MenusDeps): Menus {
@@ -114,14 +115,16 @@ export function createMenus(deps: MenusDeps): Menus {
     }
   }
 
+  function extensionConnected(): boolean {
+    try {
+      return deps.isExtensionConnected();
+    } catch {
+      return false;
+    }
+  }
+
   function buildTrayMenu(): MenuEntry[] {
-    const connected = (() => {
-      try {
-        return deps.isExtensionConnected();
-      } catch {
-        return false;
-      }
-    })();
+    const connected = extensionConnected();
     const entries: MenuEntry[] = [
       { label: connected ? t("● Extension connected") : t("○ Extension not connected"), enabled: false },
       SEP,
@@ -156,7 +159,7 @@ export function createMenus(deps: MenusDeps): Menus {
     return entries;
   }
 
-  function setTrayTip(connected: boolean): void {
+  function setTrayTip(connected: boolean = extensionConnected()): void {
     if (!tray) return;
     const k = keys();
     tray.setToolTip(connected ? t("Quenwick ({keys}) — extension connected", { keys: k }) : t("Quenwick ({keys})", { keys: k }));

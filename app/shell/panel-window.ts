@@ -1,0 +1,492 @@
+// The one panel window and its hooks: showing, hiding and toggling it, keeping it on a screen, the
+// global hotkey, focus and wake hooks, link routing, text zoom, paths opened with the app, kept chat
+// notifications, layout presets, room for the browser pane, and the hide request.
+import { createLinkRouter } from "./link-rule.ts";
+import { reloadAfterCrash, type CrashWatchable } from "./renderer-recovery.ts";
+import type { WindowTraceState } from "./trace-logs.ts";
+import type { PanelHost, PanelPage, PanelWindowHandle, PanelWindowOptions, Rect } from "./panel-host.ts";
+
+export const PANEL_WIDTH = 720;
+export const PANEL_HEIGHT = 520;
+export const DEFAULT_HOTKEY = "CommandOrControl+J";
+export const CLAUDE_RECHECK_MS = 10 * 60 * 1000;
+export const TEXT_ZOOM: Readonly<Record<string, number>> = { small: 0.9, default: 1, large: 1.12 };
+export const LAYOUTS = ["sidebar-left", "center", "sidebar-right", "full"] as const;
+
+/** A desktop notification kept while it stands on screen. */
+export interface KeptNote {
+  close(): void;
+}
+
+/** The shared state this module reads and writes. */
+export interface PanelState {
+  win: PanelWindowHandle | null;
+  panelShownByUs: boolean;
+  appQuitting: boolean;
+}
+
+export interface ConnectorRegistryLike {
+  list(): { id: string; enabled?: boolean }[] | Promise<{ id: string; enabled?: boolean }[]>;
+  disable(id: string): unknown;
+  enable(id: string, config: Record<string, unknown>): unknown;
+}
+
+export interface PanelWindowDeps {
+  host: PanelHost;
+  state: PanelState;
+  panelLog(event: string, extra?: Record<string, unknown>): void;
+  /** The settings `hotkey` and `textSize` now. */
+  hotkey(): string | undefined;
+  textSize(): string | undefined;
+  /** The store's open-path rule for a file or document a link names. */
+  openPath(file: string): unknown;
+  /** The system's opening of a web or mail address. */
+  openExternal(url: string): unknown;
+  docFileOf?: (url: string) => string | null;
+  /** The right-click menu of the window's page. */
+  attachContextMenu(page: PanelPage): void;
+  /** Hands a browser page the window's page attached to the browser pane. */
+  attachBrowserPage?(page: CrashWatchable): void;
+  /** The browser pane's storage partition, the only one an embedded page may use. */
+  browserPartition: string;
+  /** Unpacks what the person put back from the Trash; true when a chat or topic came back. */
+  unpackRestored?(): Promise<boolean> | boolean;
+  /** Epoch ms of the last Claude login check, null before the first. */
+  lastClaudeCheck?(): number | null;
+  refreshClaude?(): Promise<unknown>;
+  /** Re-arms the sign-in refresh from the wall clock (timers stall in sleep). */
+  scheduleRefresh?(): void;
+  connectors?(): ConnectorRegistryLike | null | undefined;
+  /** Whether a path opened with the app is a folder; null when it no longer exists. */
+  statPath(path: string): Promise<{ isDirectory: boolean } | null>;
+  /** Development runs: watch the page's folder and reload on change. */
+  watchUi?(onChange: () => void): void;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  log?: (line: string) => void;
+}
+
+export interface PanelWindow {
+  createWindow(): PanelWindowHandle;
+  showPanel(): void;
+  hidePanel(): void;
+  togglePanel(): void;
+  ensureOnScreen(): void;
+  /** Registers the hotkey setting (or the one given); true when the system took it. */
+  registerShortcut(accelerator?: string): boolean;
+  releaseShortcut(): void;
+  registeredHotkey(): string | null;
+  applyTextSize(size?: string): void;
+  openPathInChat(path: string): Promise<void>;
+  /** The shell's open-file signal: waits for the page's first load, then opens. */
+  openFile(path: string): void;
+  keepNote(sessionId: string | null | undefined, note: KeptNote): void;
+  clearNotes(sessionId: string | null | undefined): void;
+  setLayout(name: unknown): void;
+  browserRoom(): void;
+  hideWindow(): void;
+  /** Sends an event to the window's page; dropped while there is no window. */
+  send(channel: string, payload: unknown): void;
+  /** The window's state for the panel trace, null without a window. */
+  windowState(): WindowTraceState | null;
+}
+
+const overlaps = (a: Rect, b: Rect) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+/** A layout preset's bounds in a work area of W × H, measured from the screen's origin. */
+export function layoutBounds(name: string, W: number, H: number): Rect | null {
+  switch (name) {
+    case "sidebar-left": return { x: 0, y: 0, width: 400, height: H };
+    case "center": return { x: Math.round((W - PANEL_WIDTH) / 2), y: Math.round((H - PANEL_HEIGHT) / 2), width: PANEL_WIDTH, height: PANEL_HEIGHT };
+    case "sidebar-right": return { x: W - 400, y: 0, width: 400, height: H };
+    case "full": return { x: 0, y: 0, width: W, height: H };
+    default: return null;
+  }
+}
+
+/** The window's bounds grown for the browser pane inside work area `a`, its centre kept where it can be. */
+export function roomBounds(b: Rect, a: Rect): Rect | null {
+  const width = Math.min(Math.max(b.width, 1360), a.width);
+  const height = Math.min(Math.max(b.height, 820), a.height);
+  if (width === b.width && height === b.height) return null;
+  const x = clamp(b.x - Math.round((width - b.width) / 2), a.x, a.x + a.width - width);
+  const y = clamp(b.y - Math.round((height - b.height) / 2), a.y, a.y + a.height - height);
+  return { x, y, width, height };
+}
+
+/** Bounds that put a window back on a screen, or null when it overlaps some work area already. */
+export function onScreenBounds(b: Rect, areas: Rect[], primary: Rect): Rect | null {
+  if (areas.some((a) => overlaps(b, a))) return null;
+  return {
+    x: Math.round(primary.x + (primary.width - b.width) / 2),
+    y: Math.round(primary.y + (primary.height - b.height) / 2),
+    width: b.width,
+    height: b.height,
+  };
+}
+
+export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
+  const { host, state, panelLog } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const now = deps.now ?? Date.now;
+  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const mac = host.platform === "darwin";
+  let made = false;
+  let hostHooked = false;
+  let registered: string | null = null;
+  let rendererReady = false;
+  const pendingOpenPaths: string[] = [];
+  const chatNotes = new Map<string, KeptNote[]>();
+  let claudeCheckRunning = false;
+
+  const live = (): PanelWindowHandle | null => (state.win && !state.win.isDestroyed() ? state.win : null);
+  const send = (channel: string, payload: unknown) => {
+    const win = live();
+    if (!win) return;
+    try {
+      win.page.send(channel, payload);
+    } catch {
+      /* the page is gone; the event is dropped */
+    }
+  };
+  const routeLink = createLinkRouter({
+    openPath: deps.openPath,
+    openExternal: deps.openExternal,
+    openInPane: (url) => send("browser-open", url),
+    docFileOf: deps.docFileOf,
+    log,
+  });
+  const quiet = (what: string, fn: () => unknown) => {
+    try {
+      Promise.resolve(fn()).catch((err: Error) => log(`${what} ${err?.message ?? String(err)}`));
+    } catch (err) {
+      log(`${what} ${(err as Error)?.message ?? String(err)}`);
+    }
+  };
+
+  function windowOptions(): PanelWindowOptions {
+    const area = host.primaryWorkArea();
+    return {
+      width: PANEL_WIDTH,
+      height: PANEL_HEIGHT,
+      x: Math.round((area.width - PANEL_WIDTH) / 2),
+      y: Math.round((area.height - PANEL_HEIGHT) / 2),
+      alwaysOnTop: true,
+      frame: false,
+      resizable: true,
+      movable: true,
+      hasShadow: true,
+      roundedCorners: true,
+      visibleOnAllWorkspaces: true,
+      fullscreenable: false,
+      ...(mac
+        ? { type: "panel", transparent: true, backgroundColor: "#00000000", vibrancy: "under-window", visualEffectState: "active" }
+        : { skipTaskbar: true, backgroundColor: "#0a0908" }),
+    };
+  }
+
+  function windowState(): WindowTraceState | null {
+    const win = state.win;
+    if (!win) return null;
+    const destroyed = win.isDestroyed();
+    const safe = (fn: () => boolean) => { try { return !destroyed && fn(); } catch { return false; } };
+    let bounds: Rect | null = null;
+    try { bounds = destroyed ? null : win.getBounds(); } catch { bounds = null; }
+    return {
+      visible: safe(() => win.isVisible()),
+      focused: safe(() => win.isFocused()),
+      destroyed,
+      minimized: safe(() => win.isMinimized()),
+      alwaysOnTop: safe(() => win.isAlwaysOnTop()),
+      bounds,
+    };
+  }
+
+  function ensureOnScreen(): void {
+    const win = live();
+    if (!win) return;
+    const next = onScreenBounds(win.getBounds(), host.workAreas(), host.primaryWorkArea());
+    if (next) win.setBounds(next, false);
+  }
+
+  function registerShortcut(accelerator?: string): boolean {
+    const hotkey = accelerator ?? deps.hotkey() ?? DEFAULT_HOTKEY;
+    if (registered) {
+      try { host.unregisterShortcut(registered); } catch { /* already gone */ }
+      registered = null;
+    }
+    let ok = false;
+    try {
+      ok = host.registerShortcut(hotkey, () => {
+        panelLog("shortcut:toggle");
+        togglePanel();
+      });
+    } catch {
+      ok = false; // an accelerator the system can't parse counts as refused
+    }
+    registered = ok ? hotkey : null;
+    panelLog("shortcut:registered", { hotkey, ok });
+    return ok;
+  }
+
+  function applyTextSize(size?: string): void {
+    const win = live();
+    if (!win) return;
+    const factor = TEXT_ZOOM[size ?? deps.textSize() ?? "default"] ?? 1;
+    try { win.page.setZoomFactor(factor); } catch { /* the page is gone */ }
+  }
+
+  async function openPathInChat(path: string): Promise<void> {
+    const info = await deps.statPath(path).catch(() => null);
+    if (!info) return; // gone since it was opened
+    showPanel();
+    send("open-path", { path, isDirectory: info.isDirectory });
+  }
+
+  function focusHook(): void {
+    if (deps.unpackRestored) {
+      quiet("[Quenwick] unpacking restored chats failed:", async () => {
+        if (await deps.unpackRestored!()) send("workspace-sessions-updated", {});
+      });
+    }
+    if (deps.refreshClaude && !claudeCheckRunning) {
+      const last = deps.lastClaudeCheck?.() ?? null;
+      if (last === null || now() - last > CLAUDE_RECHECK_MS) {
+        claudeCheckRunning = true;
+        Promise.resolve()
+          .then(() => deps.refreshClaude!())
+          .catch((err: Error) => log(`[Quenwick] Claude check failed: ${err?.message ?? String(err)}`))
+          .finally(() => { claudeCheckRunning = false; });
+      }
+    }
+  }
+
+  function hookHost(): void {
+    if (hostHooked) return;
+    hostHooked = true;
+    host.onResume?.(() => {
+      deps.scheduleRefresh?.();
+      if (!mac) return;
+      panelLog("powerMonitor:resume");
+      registerShortcut();
+      const win = live();
+      if (win?.setVibrancy) {
+        win.setVibrancy(null);
+        setTimer(() => live()?.setVibrancy?.("under-window"), 500);
+      }
+      const registry = deps.connectors?.();
+      if (registry) {
+        quiet("[Quenwick] connector resume failed:", async () => {
+          const entries = await registry.list();
+          await Promise.all(entries.filter((e) => e.enabled).map(async (e) => {
+            try {
+              await registry.disable(e.id);
+              await registry.enable(e.id, {});
+            } catch (err) {
+              log(`[Quenwick] connector ${e.id} resume failed: ${(err as Error)?.message ?? String(err)}`);
+            }
+          }));
+        });
+      }
+    });
+    if (mac) {
+      host.onUnlockScreen?.(() => { panelLog("powerMonitor:unlock-screen"); registerShortcut(); });
+      host.onAppActivate?.(() => { panelLog("app:did-become-active"); registerShortcut(); });
+    }
+    host.onDisplayRemoved?.(() => {
+      const win = live();
+      if (win && win.isVisible()) ensureOnScreen();
+    });
+  }
+
+  function createWindow(): PanelWindowHandle {
+    const existing = live();
+    if (existing) return existing;
+    const win = host.createPanelWindow(windowOptions());
+    state.win = win;
+    state.panelShownByUs = true;
+    made = true;
+
+    for (const name of ["show", "blur", "focus", "minimize", "restore", "close"] as const) {
+      win.on(name, () => {
+        panelLog(`event:${name}`);
+        if (name === "focus") focusHook();
+      });
+    }
+    win.on("hide", () => {
+      if (state.panelShownByUs) {
+        panelLog("event:hide-os-driven", { wasShown: true });
+        state.panelShownByUs = false;
+      } else {
+        panelLog("event:hide");
+      }
+    });
+    win.on("closed", () => {
+      panelLog("event:closed");
+      if (state.win === win) state.win = null;
+    });
+    if (mac) win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+
+    const page = win.page;
+    page.setEmbeddedPagePolicy?.((partition) => partition === deps.browserPartition);
+    page.onBrowserPageAttached?.((browserPage) => {
+      deps.attachBrowserPage?.(browserPage);
+      reloadAfterCrash(browserPage, { label: "A browser page", log, skip: () => state.appQuitting, setTimer });
+    });
+    reloadAfterCrash(page, { label: "The window", log, skip: () => state.appQuitting, setTimer });
+    deps.attachContextMenu(page);
+
+    page.onDidFinishLoad(() => {
+      applyTextSize();
+      if (rendererReady) return;
+      rendererReady = true;
+      for (const path of pendingOpenPaths.splice(0)) void openPathInChat(path);
+    });
+    if (deps.watchUi) {
+      let timer: unknown = null;
+      deps.watchUi(() => {
+        if (timer !== null) clearTimer(timer);
+        timer = setTimer(() => {
+          timer = null;
+          const w = live();
+          if (w) w.page.reload(true);
+        }, 120);
+      });
+    }
+    // The window shows only the app's page: new windows and navigations become links.
+    page.onNewWindow((url, disposition) => { routeLink(url, disposition); });
+    page.onWillNavigate((url) => { routeLink(url); });
+    win.onAlwaysOnTopChanged?.((onTop) => {
+      if (!onTop && win.isVisible()) win.setAlwaysOnTop(true, "floating");
+    });
+    quiet("[Quenwick] loading the window failed:", async () => {
+      await page.clearCache?.().catch(() => undefined);
+      await page.load();
+    });
+    registerShortcut();
+    hookHost();
+    return win;
+  }
+
+  // A window the person closed comes back on the next use instead of leaving a dead hotkey.
+  function windowForUse(event: string): PanelWindowHandle | null {
+    const win = live();
+    if (win) return win;
+    if (made) {
+      panelLog(`${event}:remade`);
+      return createWindow();
+    }
+    panelLog(`${event}:no-win`);
+    return null;
+  }
+
+  function showPanel(): void {
+    panelLog("showPanel:enter");
+    const win = windowForUse("showPanel");
+    if (!win) return;
+    ensureOnScreen();
+    if (mac) {
+      win.setVisibleOnAllWorkspaces?.(false);
+      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+      panelLog("showPanel:spaces-reset");
+      win.setVibrancy?.("under-window");
+    }
+    win.setAlwaysOnTop(true, "floating");
+    win.show();
+    win.moveTop();
+    win.focus();
+    if (mac) host.setActivationPolicy?.("accessory");
+    state.panelShownByUs = true;
+    panelLog("showPanel:done");
+  }
+
+  function hidePanel(): void {
+    panelLog("hidePanel:enter");
+    const win = live();
+    if (!win) {
+      panelLog("hidePanel:no-win");
+      return;
+    }
+    state.panelShownByUs = false;
+    if (mac) host.setActivationPolicy?.("accessory");
+    win.hide();
+    panelLog("hidePanel:done");
+  }
+
+  function togglePanel(): void {
+    panelLog("togglePanel:enter", { panelShownByUs: state.panelShownByUs });
+    if (!live()) {
+      if (!windowForUse("togglePanel")) return;
+      // A window made again shows as it is made.
+      state.panelShownByUs = true;
+      return;
+    }
+    if (state.panelShownByUs) {
+      panelLog("togglePanel:hide-branch");
+      hidePanel();
+    } else {
+      panelLog("togglePanel:show-branch");
+      showPanel();
+    }
+  }
+
+  return {
+    createWindow,
+    showPanel,
+    hidePanel,
+    togglePanel,
+    ensureOnScreen,
+    registerShortcut,
+    releaseShortcut() {
+      if (registered) {
+        try { host.unregisterShortcut(registered); } catch { /* gone */ }
+      }
+      registered = null;
+    },
+    registeredHotkey: () => registered,
+    applyTextSize,
+    openPathInChat,
+    openFile(path) {
+      if (rendererReady) void openPathInChat(path);
+      else pendingOpenPaths.push(path);
+    },
+    keepNote(sessionId, note) {
+      if (!sessionId) return;
+      const list = chatNotes.get(sessionId) ?? [];
+      list.push(note);
+      chatNotes.set(sessionId, list);
+    },
+    clearNotes(sessionId) {
+      if (!sessionId) return;
+      const list = chatNotes.get(sessionId);
+      if (!list) return;
+      chatNotes.delete(sessionId);
+      for (const note of list) {
+        try { note.close(); } catch { /* already gone */ }
+      }
+    },
+    setLayout(name) {
+      const win = live();
+      if (!win || typeof name !== "string") return;
+      const area = host.primaryWorkArea();
+      const bounds = layoutBounds(name, area.width, area.height);
+      if (bounds) win.setBounds(bounds, true);
+    },
+    browserRoom() {
+      const win = live();
+      if (!win) return;
+      const b = win.getBounds();
+      const next = roomBounds(b, host.workAreaMatching(b));
+      if (next) win.setBounds(next, true);
+    },
+    hideWindow() {
+      live()?.hide();
+    },
+    send,
+    windowState,
+  };
+}

@@ -205,10 +205,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
-  async function clearFolder(dir: string, keep?: string) {
+  /** Removes earlier downloads of ours (whole or partial); anything else in the folder is left alone. */
+  async function clearDownloads(dir: string) {
     await fsp.mkdir(dir, { recursive: true });
     for (const name of await fsp.readdir(dir)) {
-      if (name !== keep) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
+      if (/^quenwick-[0-9A-Za-z._-]+\.tar\.gz(\.part)?$/.test(name)) await fsp.rm(path.join(dir, name), { force: true });
     }
   }
 
@@ -219,7 +220,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     // The staged name is ours, never the feed's, so the feed can't steer where it lands.
     const target = path.join(deps.downloadDir, `quenwick-${record.version.replace(/[^0-9A-Za-z.-]/g, "_")}.tar.gz`);
     const part = `${target}.part`;
-    await clearFolder(deps.downloadDir);
+    await clearDownloads(deps.downloadDir);
     const call = timed(connectMs, "The update download stopped: no data came in time.");
     const hash = crypto.createHash("sha512");
     let file: fsp.FileHandle | null = null;

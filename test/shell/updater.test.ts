@@ -116,6 +116,9 @@ test("available, progress, downloaded: events in order, then the background chec
   assert.deepEqual(r.updater.getLatestUpdate(), { version: "1.1.0", releaseNotes: "Notes of 1.1.0", downloaded: false });
   assert.ok(r.logs.includes("[Updater] new version available: 1.1.0"));
 
+  fs.mkdirSync(r.deps.downloadDir, { recursive: true });
+  fs.writeFileSync(path.join(r.deps.downloadDir, "quenwick-0.9.0.tar.gz.part"), "left from an earlier try");
+  fs.writeFileSync(path.join(r.deps.downloadDir, "notes.txt"), "not the updater's");
   const first = r.updater.downloadUpdate();
   assert.equal(r.updater.downloadUpdate(), first, "a second ask joins the running download");
   assert.equal(r.updater.state(), "downloading");
@@ -124,7 +127,7 @@ test("available, progress, downloaded: events in order, then the background chec
   assert.deepEqual(progress, [25, 50, 75, 100]);
   assert.deepEqual(r.events.at(-1), ["update-downloaded", { version: "1.1.0" }]);
   assert.equal(r.updater.state(), "downloaded");
-  assert.deepEqual(fs.readdirSync(r.deps.downloadDir), ["quenwick-1.1.0.tar.gz"]);
+  assert.deepEqual(fs.readdirSync(r.deps.downloadDir).sort(), ["notes.txt", "quenwick-1.1.0.tar.gz"]);
 
   const feedCalls = r.calls.filter((c) => c.endsWith(".yml")).length;
   await r.clock.advance(CHECK_INTERVAL_MS * 2);

@@ -138,3 +138,21 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
   })();
   return { trace, warmUp };
 }
+
+export interface BrokenPipeDeps {
+  on(event: "uncaughtException", fn: (err: NodeJS.ErrnoException) => void): unknown;
+  /** Ends the process as an uncaught error would (its stack on standard error, code 1). */
+  fail?: (err: unknown) => void;
+}
+
+/** At load: a write to a pipe whose reader has gone is ignored; every other uncaught error ends the process as before. */
+export function ignoreBrokenPipes(deps: BrokenPipeDeps = process): void {
+  const fail = deps.fail ?? ((err: unknown) => {
+    process.stderr.write(`${(err as Error)?.stack ?? String(err)}\n`);
+    process.exit(1);
+  });
+  deps.on("uncaughtException", (err) => {
+    if (err?.code === "EPIPE") return;
+    fail(err);
+  });
+}

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeClock } from "../support/clock.ts";
-import { runReadySequence, type ReadySteps } from "../../app/shell/ready-sequence.ts";
+import { ignoreBrokenPipes, runReadySequence, type ReadySteps } from "../../app/shell/ready-sequence.ts";
 import { createQuitHooks } from "../../app/shell/quit.ts";
 
 const ORDER = [
@@ -110,4 +110,14 @@ test("without a connector registry the quit still ends cleanly", async () => {
   const hooks = createQuitHooks({ markQuitting() {}, releaseHotkeys() {}, connectors: () => null });
   await hooks.beforeQuit();
   await hooks.atQuit();
+});
+
+test("a broken pipe is ignored at load; any other uncaught error still ends the process", () => {
+  let handler: (err: NodeJS.ErrnoException) => void = () => {};
+  const failed: unknown[] = [];
+  ignoreBrokenPipes({ on: (_e, fn) => { handler = fn; }, fail: (err) => failed.push(err) });
+  handler(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+  const other = Object.assign(new Error("boom"), { code: "ENOENT" });
+  handler(other);
+  assert.deepEqual(failed, [other]);
 });

@@ -109,6 +109,26 @@ function dropBlock(text: string, head: string, maxFeeds = Infinity): string {
   return rest;
 }
 
+/** Keeps of an entry what the history reads: tool output, pictures and tool results' bodies go at once. */
+function slim(entry: TranscriptEntry): TranscriptEntry {
+  delete entry.toolUseResult;
+  const content = entry.message?.content;
+  if (Array.isArray(content)) {
+    entry.message!.content = content.map((b) => {
+      if (!b || typeof b !== "object") return b;
+      if (b.type === "tool_result") return { type: "tool_result", tool_use_id: b.tool_use_id, is_error: b.is_error };
+      if (b.type === "image") return { type: "image" };
+      if (b.type === "thinking" && !narrationOf(b)) return { type: "thinking" };
+      if (b.type === "tool_use") {
+        const file = (b.input as { file_path?: unknown } | undefined)?.file_path;
+        return { type: "tool_use", id: b.id, name: b.name, input: typeof file === "string" ? { file_path: file } : {} };
+      }
+      return b;
+    });
+  }
+  return entry;
+}
+
 const cloneState = (s: WalkState): WalkState => ({ ...s, items: s.items.slice(), writes: new Map(s.writes) });
 const emptyState = (): WalkState => ({ items: [], writes: new Map(), move: null, lastModel: null, entries: 0 });
 
@@ -189,7 +209,7 @@ export function createHistory(deps: HistoryDeps) {
       lastText = text;
       const entry = parseEntry(text) as TranscriptEntry | null;
       if (!entry || typeof entry.uuid !== "string" || !entry.uuid || entry.isSidechain === true) return;
-      byId.set(entry.uuid, entry);
+      byId.set(entry.uuid, slim(entry));
       last = entry;
     }, from);
     const tail = Buffer.from(lastText + "\n").subarray(-FINGERPRINT);

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
 import { isFolderName, isSessionId } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
-import type { ChatEntry, VaultFileEntry, Workspaces } from "./workspaces.ts";
+import type { ChatEntry, VaultFileEntry, VaultTree, Workspaces } from "./workspaces.ts";
 import type { ChatListItem, Chats } from "./chats.ts";
 import type { Folders } from "./folders.ts";
 import type { SessionReads } from "./session-reads.ts";
@@ -171,7 +171,13 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     return workspaces.listVaultFiles(workspaces.vaultDir(topicId(id)));
   }
 
-  return { selectWorkspace, switchSession, assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles };
+  /** The extension's vault panel: the named topic's vault, or every topic's when none is named. */
+  function vaultTreeFor(id?: unknown): VaultTree {
+    if (id === undefined || id === null || id === "") return workspaces.readAllWorkspacesVaultTree();
+    return workspaces.readVaultTree(workspaces.vaultDir(topicId(id)));
+  }
+
+  return { vaultTreeFor, selectWorkspace, switchSession, assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles };
 }
 
 export type TopicRequests = ReturnType<typeof createTopicRequests>;

@@ -181,9 +181,12 @@ test("hostile topic and session ids: an error, nothing read or written outside",
       assert.throws(() => req.assignWorkspace(id), /Invalid path/, label);
       if (id !== null) assert.throws(() => req.deleteSession({ sessionId: "outside", workspaceId: id }), /Invalid path/, label);
       assert.throws(() => req.workspaceVaultFiles(id), /Invalid path/, label);
+      if (id !== null && id !== "") assert.throws(() => req.vaultTreeFor(id), /Invalid path/, label);
       assert.throws(() => req.moveChatFolder({ sessionId: id, folder: null }), /Invalid path/, label);
     }
     assert.deepEqual(req.workspaceVaultFiles("a"), []);
+    assert.deepEqual(req.vaultTreeFor("a"), { rootFiles: [], folders: [] });
+    assert.equal(JSON.stringify(req.vaultTreeFor()).includes("secret"), false);
     assert.equal(snapshot(), before);
     assert.equal(open.currentWorkspaceId, null);
     assert.deepEqual(fs.readdirSync(home.paths.workspaces), ["a"]);

@@ -41,7 +41,7 @@ export interface EngineTurn {
   firstTokenAt: number | null;
   assistantTurns: number;
   toolCalls: number;
-  named: unknown[];
+  named: string[];
   began: boolean;
 }
 
@@ -88,7 +88,7 @@ export interface EngineDeps extends LoopDeps {
   isQuitting?(): boolean;
   updateKeepAwake?(): void;
   /** Vault notes and documents the answer kept: changed since `since` and named by its tools (vault-relative). */
-  vaultSaved?(workspaceId: string, since: number, named: unknown[]): Promise<string[]> | string[];
+  vaultSaved?(workspaceId: string, since: number, named: string[]): Promise<string[]> | string[];
   appendCardLog?(sessionId: string, entry: Record<string, unknown>): void | Promise<void>;
   /** Re-hands a message the dead engine never read, once, to the chat's next engine. */
   resend?(entry: WaitingMessage, engine: LiveEngine): Promise<string>;

@@ -36,21 +36,21 @@ export interface ChatEntryRow {
 
 /** What the loop needs of the documents part of the store (cards, the topic's own pages). */
 export interface DocDeps {
-  /** What a tool call's input names (paths, words), kept per turn. */
-  namedIn(block: unknown): unknown;
+  /** What a tool call's input names, kept per turn. */
+  namedIn(block: unknown): string | null;
   /** The path of an HTML document a Write call writes, or null. */
   artifactWritePath(block: unknown): string | null;
   /** HTML documents of the topic's vault changed since `since` (absolute paths). */
-  changedDocuments(workspaceId: string, since: number): Promise<string[]> | string[];
-  /** Of the files, those the turn's tool inputs name. */
-  namedBy(files: string[], named: unknown[]): string[];
+  changedDocuments(workspaceId: string, since: number): Promise<string[]>;
+  /** Whether the turn's tool inputs name the file. */
+  namedBy(named: Iterable<string>, file: string): boolean;
   /** Whether a file is one of the topic's own pages (its overview, its pinned page). */
-  isOwnPage(workspaceId: string, file: string): boolean | Promise<boolean>;
+  isOwnPage(workspaceId: string, file: string): boolean;
   /** Pins the page when the topic has none pinned yet. */
-  pinIfNone(workspaceId: string, file: string): void | Promise<void>;
+  pinIfNone(workspaceId: string, file: string): void;
   /** Puts the house style and chart script into a saved document. */
-  fillDocument(file: string): void | Promise<void>;
-  artifactInfo(file: string): { path: string; title: string; missing: boolean } | Promise<{ path: string; title: string; missing: boolean }>;
+  fillDocument(file: string, place: { folder?: string | null }): Promise<unknown>;
+  artifactInfo(file: string): { path: string; title: string; missing: boolean };
   mtimeMs(file: string): number | null;
 }
 
@@ -134,17 +134,17 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
     if (!docs || !ws) return;
     const before = docs.mtimeMs(file);
     if (before === null) return;
-    await docs.fillDocument(file);
+    await docs.fillDocument(file, { folder: e.folder });
     const mtime = docs.mtimeMs(file) ?? before;
     if (shown.get(file) === mtime) return;
     const first = !shown.has(file);
     shown.set(file, mtime);
-    if (await docs.isOwnPage(ws, file)) {
-      await docs.pinIfNone(ws, file);
+    if (docs.isOwnPage(ws, file)) {
+      docs.pinIfNone(ws, file);
       stream.emitChat({ type: "page-updated", workspaceId: ws, path: file, chatId: route(), sessionId: sid() });
       return;
     }
-    const info = await docs.artifactInfo(file);
+    const info = docs.artifactInfo(file);
     stream.emitChat({ type: "artifact", ...info, chatId: route(), sessionId: sid() });
     const s = sid();
     if (first && s && !s.startsWith("new_")) await deps.appendCardLog?.(s, { path: file, at: iso() });
@@ -265,7 +265,8 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
           const name = str(block.name);
           const input = block.input ?? {};
           if (deps.docs) {
-            turn.named.push(deps.docs.namedIn(block));
+            const named = deps.docs.namedIn(block);
+            if (named) turn.named.push(named);
             const p = deps.docs.artifactWritePath(block);
             if (p) docWrites.set(str(block.id), p);
           }
@@ -284,7 +285,7 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
       if (ws && deps.docs) {
         const since = e.turn?.startedAt ?? clock.now();
         for (const file of await deps.docs.changedDocuments(ws, since)) {
-          if ((await deps.docs.isOwnPage(ws, file)) || deps.docs.namedBy([file], e.turn?.named ?? []).length) await showDocument(file);
+          if (deps.docs.isOwnPage(ws, file) || deps.docs.namedBy(e.turn?.named ?? [], file)) await showDocument(file);
         }
       }
       for (const block of m.message.content as Msg[]) {

@@ -49,6 +49,11 @@ export function engineRig(over: Partial<EngineDeps> = {}) {
     return { chatId, run, answer };
   };
   const flush = async () => { for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r)); };
+  /** Waits (in real time, at most 3 s) until the condition holds. */
+  const until = async (cond: () => boolean, what = "condition") => {
+    for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!cond()) throw new Error(`timed out waiting for ${what}`);
+  };
   const types = (chatId?: string) => events.filter((e) => !chatId || ("chatId" in e && e.chatId === chatId)).map((e) => e.type);
-  return { fq, clock, events, logs, maps, deps, factory, hand, send, flush, types, run: (i: number): Promise<FakeRun> => fq.run(i) };
+  return { fq, clock, events, logs, maps, deps, factory, hand, send, flush, until, types, run: (i: number): Promise<FakeRun> => fq.run(i) };
 }

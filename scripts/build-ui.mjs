@@ -1,8 +1,9 @@
 // Bundles the window page's script into one classic script and copies the vendor files the page
-// loads from the app's own files (never from the network).
+// loads from the app's own files (never from the network): the diagram renderer, and the shapes of
+// the icons the page uses (the names in app/ui/src/icons.json) as one small script.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,3 +23,13 @@ const vendor = path.join(ui, "vendor");
 fs.mkdirSync(vendor, { recursive: true });
 const copy = (from, to) => fs.copyFileSync(path.join(root, "node_modules", from), path.join(vendor, to));
 copy("mermaid/dist/mermaid.min.js", "mermaid.min.js");
+
+const names = JSON.parse(fs.readFileSync(path.join(ui, "src", "icons.json"), "utf8"));
+const icons = {};
+for (const name of names) {
+  const file = path.join(root, "node_modules", "lucide", "dist", "esm", "icons", `${name}.mjs`);
+  if (!/^[a-z0-9-]+$/.test(name) || !fs.existsSync(file)) throw new Error(`icons.json names an unknown icon: ${name}`);
+  icons[name] = (await import(pathToFileURL(file).href)).default;
+}
+fs.writeFileSync(path.join(vendor, "icons.js"),
+  `// Line icons (lucide, ISC licence): only the ones the page uses.\nglobalThis.quenwickIcons = ${JSON.stringify(icons)};\n`);

@@ -1,2 +1,19 @@
-// The window page's script: starts the page once the bridge is in place.
-document.documentElement.lang = (window as unknown as { quenwick?: { uiLanguage: string } }).quenwick?.uiLanguage ?? "en";
+// The window page's script, loaded before anything else of the page: once the content is loaded it
+// prepares the page, plugs the frame's own drawing into the seams, and starts the window.
+import { bridge } from "./bridge.ts";
+import { hideThinking, hideToolIndicator, setThinking, showToolIndicator } from "./chat/activity.ts";
+import { renderHistoryMessage } from "./chat/bubbles.ts";
+import { onChatStream, renderStreamBlocks, type StreamEvent } from "./chat/stream.ts";
+import { seams } from "./seams.ts";
+import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
+
+function boot(): void {
+  preparePage();
+  Object.assign(seams, { renderHistoryMessage, renderStreamBlocks, setThinking, showToolIndicator, hideToolIndicator, hideThinking });
+  bindEntryPoints();
+  bridge().onChatStream?.((ev: StreamEvent) => onChatStream(ev));
+  void startWindow();
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", boot, { once: true });
+else boot();

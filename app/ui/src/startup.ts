@@ -6,7 +6,7 @@ import { bindElements, els } from "./dom.ts";
 import { bindMenu, closeMenus } from "./kit/menus.ts";
 import { hydrateIcons } from "./kit/icons.ts";
 import { bindShortcuts } from "./kit/shortcuts.ts";
-import { LANG, setupLanguage } from "./lang.ts";
+import { LANG, setupLanguage, translatePage } from "./lang.ts";
 import { configureDiagrams } from "./markdown/diagrams.ts";
 import { seams } from "./seams.ts";
 import { sidKey, state, type ViewName } from "./state.ts";
@@ -20,7 +20,7 @@ import { openChat, startNewChat } from "./chat/switching.ts";
 export function preparePage(): void {
   setupLanguage(bridge().uiLanguage);
   document.documentElement.lang = LANG;
-  // Seam: the Russian texts of the static markup are put in here, before the welcome is copied.
+  translatePage(document);
   hydrateIcons();
   bindElements(document);
   loadDrafts();
@@ -105,7 +105,7 @@ export function bindEntryPoints(): void {
   for (const btn of Array.from(els.layoutMenu.querySelectorAll<HTMLElement>(".layout-btn"))) {
     btn.addEventListener("click", () => {
       for (const other of Array.from(els.layoutMenu.querySelectorAll(".layout-btn"))) other.classList.toggle("active", other === btn);
-      q.setLayout(btn.dataset.layout);
+      q.setLayout(btn.dataset.layout ?? "");
       closeMenus();
     });
   }

@@ -13,9 +13,10 @@ import type { SessionReads } from "./session-reads.ts";
 
 /** The main process's two pointers, the open chat and the open topic, saved by their owner at once. */
 export interface OpenChat {
-  readonly currentSessionId: string | null;
+  readonly currentSessionId: string | null | undefined;
   readonly currentWorkspaceId: string | null;
-  saveSessionId(id: string | null): void;
+  /** undefined: no chat is open. */
+  saveSessionId(id: string | undefined): void;
   saveWorkspaceId(id: string | null): void;
 }
 
@@ -68,17 +69,18 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     open.saveWorkspaceId(workspaceId);
     const sessions = workspaces.getWorkspaceSessions(workspaceId);
     const newest = newestFirst(sessions);
-    open.saveSessionId(newest?.id ?? null);
+    open.saveSessionId(newest?.id);
     workspaces.updateWorkspaceLastActive(workspaceId);
     return newest ? { workspaceId, sessionId: newest.id, sessions } : { workspaceId, sessions };
   }
 
-  function switchSession(arg: { sessionId?: unknown; workspaceId?: unknown }): { sessionId: string; workspaceId: string } {
+  function switchSession(arg: { sessionId?: unknown; workspaceId?: unknown }): { sessionId: string; workspaceId: string | null } {
     const sid = sessionId(arg?.sessionId);
-    const workspaceId = topicId(arg?.workspaceId);
+    // A chat not filed into any topic yet opens with no topic.
+    const workspaceId = arg?.workspaceId === undefined || arg?.workspaceId === null ? null : topicId(arg.workspaceId);
     open.saveSessionId(sid);
     open.saveWorkspaceId(workspaceId);
-    workspaces.updateWorkspaceLastActive(workspaceId);
+    if (workspaceId) workspaces.updateWorkspaceLastActive(workspaceId);
     return { sessionId: sid, workspaceId };
   }
 
@@ -115,7 +117,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     const workspaceId = topicId(arg.workspaceId);
     const sid = arg.sessionId;
     workspaces.saveWorkspaceSessions(workspaceId, workspaces.getWorkspaceSessions(workspaceId).filter((e) => e.id !== sid));
-    if (sid && open.currentSessionId === sid) open.saveSessionId(null);
+    if (sid && open.currentSessionId === sid) open.saveSessionId(undefined);
     return true;
   }
 

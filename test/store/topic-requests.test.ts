@@ -21,8 +21,8 @@ const setup = (working = new Set<string>()) => {
   const chats = createChats({ workspaces, now });
   const reads = createSessionReads({ paths: home.paths, now });
   const saved: string[] = [];
-  const open: OpenChat & { currentSessionId: string | null; currentWorkspaceId: string | null } = {
-    currentSessionId: null,
+  const open: OpenChat & { currentSessionId: string | undefined; currentWorkspaceId: string | null } = {
+    currentSessionId: undefined,
     currentWorkspaceId: null,
     saveSessionId(id) { this.currentSessionId = id; saved.push(`s:${id}`); },
     saveWorkspaceId(id) { this.currentWorkspaceId = id; saved.push(`w:${id}`); },
@@ -53,7 +53,7 @@ test("opening a topic opens its newest chat, archived or not", () => {
     assert.equal(workspaces.readConfig("full")!.lastActive, "2026-03-01T10:00:01.000Z");
     const empty = req.selectWorkspace("empty");
     assert.equal("sessionId" in empty, false);
-    assert.equal(open.currentSessionId, null);
+    assert.equal(open.currentSessionId, undefined);
     assert.equal(open.currentWorkspaceId, "empty");
 
     req.switchSession({ sessionId: "a", workspaceId: "full" });
@@ -62,7 +62,8 @@ test("opening a topic opens its newest chat, archived or not", () => {
 
     assert.equal(req.deleteSession({ sessionId: "a" }), false);
     assert.equal(req.deleteSession({ sessionId: "a", workspaceId: "full" }), true);
-    assert.equal(open.currentSessionId, null);
+    assert.equal(open.currentSessionId, undefined);
+    assert.deepEqual(req.switchSession({ sessionId: "new_1_x", workspaceId: null }), { sessionId: "new_1_x", workspaceId: null });
     assert.deepEqual(workspaces.getWorkspaceSessions("full").map((e) => e.id), ["b", "c"]);
   } finally {
     home.cleanup();
@@ -176,7 +177,7 @@ test("hostile topic and session ids: an error, nothing read or written outside",
     for (const id of bad) {
       const label = JSON.stringify(id);
       assert.throws(() => req.selectWorkspace(id), /Invalid path/, label);
-      assert.throws(() => req.switchSession({ sessionId: "s", workspaceId: id }), /Invalid path/, label);
+      if (id !== null) assert.throws(() => req.switchSession({ sessionId: "s", workspaceId: id }), /Invalid path/, label);
       assert.throws(() => req.switchSession({ sessionId: id, workspaceId: "a" }), /Invalid path/, label);
       assert.throws(() => req.assignWorkspace(id), /Invalid path/, label);
       if (id !== null) assert.throws(() => req.deleteSession({ sessionId: "outside", workspaceId: id }), /Invalid path/, label);

@@ -1,7 +1,9 @@
 // What the panel window needs of the desktop shell: the window and its page, the screens' work areas,
-// global shortcuts and the system's power and open-file signals. The composition root adapts the
-// platform layer to it.
+// global shortcuts and the system's power and open-file signals. It follows the platform layer's
+// shapes, with the macOS-only calls and the page hooks optional.
 import type { CrashWatchable } from "./renderer-recovery.ts";
+
+export type MaybePromise<T> = T | Promise<T>;
 
 export interface Rect {
   x: number;
@@ -31,42 +33,36 @@ export interface PanelWindowOptions {
   visualEffectState?: string;
 }
 
-/** The window's own page. */
-export interface PanelPage extends CrashWatchable {
-  /** Loads the app's page. */
-  load(): Promise<void>;
-  reload(ignoreCache?: boolean): void;
-  clearCache?(): Promise<void>;
-  setZoomFactor(factor: number): void;
-  send(channel: string, payload: unknown): void;
-  onDidFinishLoad(fn: () => void): void;
-  /** A request of the page to open a new window; the shell always denies it. */
-  onNewWindow(fn: (url: string, disposition?: string) => void): void;
-  /** A navigation of the page itself; the shell always prevents it. */
-  onWillNavigate(fn: (url: string) => void): void;
-  /** Which storage partition an embedded page may use; any other is refused. */
-  setEmbeddedPagePolicy?(allow: (partition: string) => boolean): void;
-  onBrowserPageAttached?(fn: (page: CrashWatchable) => void): void;
-}
+export type PanelWindowEvent =
+  | "show" | "hide" | "blur" | "focus" | "minimize" | "restore" | "close" | "closed"
+  | "did-finish-load" | "always-on-top-changed";
 
-export type PanelWindowEvent = "show" | "hide" | "blur" | "focus" | "minimize" | "restore" | "close" | "closed";
-
-export interface PanelWindowHandle {
-  page: PanelPage;
+export interface PanelWindowHandle extends CrashWatchable {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
   isAlwaysOnTop(): boolean;
-  getBounds(): Rect;
-  setBounds(bounds: Rect, animate?: boolean): void;
-  show(): void;
-  hide(): void;
-  focus(): void;
-  moveTop(): void;
+  getBounds(): MaybePromise<Rect>;
+  setBounds(bounds: Rect, animate?: boolean): MaybePromise<void>;
+  show(): MaybePromise<void>;
+  hide(): MaybePromise<void>;
+  focus(): MaybePromise<void>;
+  moveTop(): MaybePromise<void>;
   setAlwaysOnTop(on: boolean, level?: string): void;
-  on(event: PanelWindowEvent, fn: () => void): void;
-  onAlwaysOnTopChanged?(fn: (onTop: boolean) => void): void;
+  setZoomFactor(factor: number): MaybePromise<void>;
+  reload(options?: { ignoreCache?: boolean }): MaybePromise<void>;
+  clearCache?(): MaybePromise<void>;
+  /** Pushes one event to the window's page. */
+  push(event: string, payload: unknown): void;
+  on(event: PanelWindowEvent, fn: () => void): unknown;
+  /** A request of the page to open a new window; always denied, the address routed as a link. */
+  onNewWindow?(fn: (url: string, disposition?: string) => void): unknown;
+  /** A navigation of the page itself; always prevented, the address routed as a link. */
+  onWillNavigate?(fn: (url: string) => void): unknown;
+  /** Which storage partition an embedded page may use; any other is refused. */
+  setEmbeddedPagePolicy?(allow: (partition: string) => boolean): void;
+  onBrowserPageAttached?(fn: (page: CrashWatchable) => void): unknown;
   /** macOS only. */
   setVisibleOnAllWorkspaces?(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** macOS only; null turns the material off. */
@@ -75,19 +71,20 @@ export interface PanelWindowHandle {
 
 export interface PanelHost {
   platform: string;
-  createPanelWindow(options: PanelWindowOptions): PanelWindowHandle;
+  /** Makes the window and loads the app's page in it. */
+  createPanelWindow(options: PanelWindowOptions): MaybePromise<PanelWindowHandle>;
   primaryWorkArea(): Rect;
   /** Every display's work area. */
   workAreas(): Rect[];
   /** The work area of the display that best matches a rectangle. */
   workAreaMatching(bounds: Rect): Rect;
-  onDisplayRemoved?(fn: () => void): void;
+  onDisplayRemoved?(fn: () => void): unknown;
   /** Registers a global shortcut; false when the system refused it. */
   registerShortcut(accelerator: string, fn: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
   /** macOS: keep the app out of the Dock. */
   setActivationPolicy?(policy: "accessory" | "regular"): void;
-  onResume?(fn: () => void): void;
-  onUnlockScreen?(fn: () => void): void;
-  onAppActivate?(fn: () => void): void;
+  onResume?(fn: () => void): unknown;
+  onUnlockScreen?(fn: () => void): unknown;
+  onAppActivate?(fn: () => void): unknown;
 }

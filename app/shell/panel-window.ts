@@ -4,7 +4,7 @@
 import { createLinkRouter } from "./link-rule.ts";
 import { reloadAfterCrash, type CrashWatchable } from "./renderer-recovery.ts";
 import type { WindowTraceState } from "./trace-logs.ts";
-import type { PanelHost, PanelPage, PanelWindowHandle, PanelWindowOptions, Rect } from "./panel-host.ts";
+import type { PanelHost, PanelWindowHandle, PanelWindowOptions, Rect } from "./panel-host.ts";
 
 export const PANEL_WIDTH = 720;
 export const PANEL_HEIGHT = 520;
@@ -43,8 +43,8 @@ export interface PanelWindowDeps {
   /** The system's opening of a web or mail address. */
   openExternal(url: string): unknown;
   docFileOf?: (url: string) => string | null;
-  /** The right-click menu of the window's page. */
-  attachContextMenu(page: PanelPage): void;
+  /** Gives the window's page its right-click menu. */
+  attachContextMenu(win: PanelWindowHandle): void;
   /** Hands a browser page the window's page attached to the browser pane. */
   attachBrowserPage?(page: CrashWatchable): void;
   /** The browser pane's storage partition, the only one an embedded page may use. */
@@ -68,27 +68,27 @@ export interface PanelWindowDeps {
 }
 
 export interface PanelWindow {
-  createWindow(): PanelWindowHandle;
-  showPanel(): void;
-  hidePanel(): void;
-  togglePanel(): void;
-  ensureOnScreen(): void;
+  createWindow(): Promise<PanelWindowHandle>;
+  showPanel(): Promise<void>;
+  hidePanel(): Promise<void>;
+  togglePanel(): Promise<void>;
+  ensureOnScreen(): Promise<void>;
   /** Registers the hotkey setting (or the one given); true when the system took it. */
   registerShortcut(accelerator?: string): boolean;
   releaseShortcut(): void;
   registeredHotkey(): string | null;
-  applyTextSize(size?: string): void;
+  applyTextSize(size?: string): Promise<void>;
   openPathInChat(path: string): Promise<void>;
   /** The shell's open-file signal: waits for the page's first load, then opens. */
   openFile(path: string): void;
   keepNote(sessionId: string | null | undefined, note: KeptNote): void;
   clearNotes(sessionId: string | null | undefined): void;
-  setLayout(name: unknown): void;
-  browserRoom(): void;
-  hideWindow(): void;
+  setLayout(name: unknown): Promise<void>;
+  browserRoom(): Promise<void>;
+  hideWindow(): Promise<void>;
   /** Sends an event to the window's page; dropped while there is no window. */
   send(channel: string, payload: unknown): void;
-  /** The window's state for the panel trace, null without a window. */
+  /** The window's state for the panel trace (bounds as last seen), null without a window. */
   windowState(): WindowTraceState | null;
 }
 
@@ -136,19 +136,22 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   const clearTimer = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const mac = host.platform === "darwin";
   let made = false;
+  let making: Promise<PanelWindowHandle> | null = null;
   let hostHooked = false;
   let registered: string | null = null;
   let rendererReady = false;
+  let lastBounds: Rect | null = null;
   const pendingOpenPaths: string[] = [];
   const chatNotes = new Map<string, KeptNote[]>();
   let claudeCheckRunning = false;
 
+  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const live = (): PanelWindowHandle | null => (state.win && !state.win.isDestroyed() ? state.win : null);
   const send = (channel: string, payload: unknown) => {
     const win = live();
     if (!win) return;
     try {
-      win.page.send(channel, payload);
+      win.push(channel, payload);
     } catch {
       /* the page is gone; the event is dropped */
     }
@@ -160,12 +163,17 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     docFileOf: deps.docFileOf,
     log,
   });
-  const quiet = (what: string, fn: () => unknown) => {
-    try {
-      Promise.resolve(fn()).catch((err: Error) => log(`${what} ${err?.message ?? String(err)}`));
-    } catch (err) {
-      log(`${what} ${(err as Error)?.message ?? String(err)}`);
-    }
+  // Side work on the window: its failure is logged, never thrown at the hotkey or the tray.
+  const quiet = (what: string, fn: () => unknown): Promise<void> =>
+    Promise.resolve().then(fn).then(() => undefined, (err) => log(`${what} ${message(err)}`));
+  const boundsOf = async (win: PanelWindowHandle): Promise<Rect> => {
+    const b = await win.getBounds();
+    lastBounds = { ...b };
+    return b;
+  };
+  const setBounds = async (win: PanelWindowHandle, b: Rect, animate: boolean) => {
+    await win.setBounds(b, animate);
+    lastBounds = { ...b };
   };
 
   function windowOptions(): PanelWindowOptions {
@@ -194,23 +202,21 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     if (!win) return null;
     const destroyed = win.isDestroyed();
     const safe = (fn: () => boolean) => { try { return !destroyed && fn(); } catch { return false; } };
-    let bounds: Rect | null = null;
-    try { bounds = destroyed ? null : win.getBounds(); } catch { bounds = null; }
     return {
       visible: safe(() => win.isVisible()),
       focused: safe(() => win.isFocused()),
       destroyed,
       minimized: safe(() => win.isMinimized()),
       alwaysOnTop: safe(() => win.isAlwaysOnTop()),
-      bounds,
+      bounds: destroyed || !lastBounds ? null : { ...lastBounds },
     };
   }
 
-  function ensureOnScreen(): void {
+  async function ensureOnScreen(): Promise<void> {
     const win = live();
     if (!win) return;
-    const next = onScreenBounds(win.getBounds(), host.workAreas(), host.primaryWorkArea());
-    if (next) win.setBounds(next, false);
+    const next = onScreenBounds(await boundsOf(win), host.workAreas(), host.primaryWorkArea());
+    if (next) await setBounds(win, next, false);
   }
 
   function registerShortcut(accelerator?: string): boolean {
@@ -223,7 +229,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     try {
       ok = host.registerShortcut(hotkey, () => {
         panelLog("shortcut:toggle");
-        togglePanel();
+        void togglePanel();
       });
     } catch {
       ok = false; // an accelerator the system can't parse counts as refused
@@ -233,23 +239,23 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     return ok;
   }
 
-  function applyTextSize(size?: string): void {
+  async function applyTextSize(size?: string): Promise<void> {
     const win = live();
     if (!win) return;
     const factor = TEXT_ZOOM[size ?? deps.textSize() ?? "default"] ?? 1;
-    try { win.page.setZoomFactor(factor); } catch { /* the page is gone */ }
+    await quiet("[Quenwick] text size not applied:", () => win.setZoomFactor(factor));
   }
 
   async function openPathInChat(path: string): Promise<void> {
     const info = await deps.statPath(path).catch(() => null);
     if (!info) return; // gone since it was opened
-    showPanel();
+    await showPanel();
     send("open-path", { path, isDirectory: info.isDirectory });
   }
 
   function focusHook(): void {
     if (deps.unpackRestored) {
-      quiet("[Quenwick] unpacking restored chats failed:", async () => {
+      void quiet("[Quenwick] unpacking restored chats failed:", async () => {
         if (await deps.unpackRestored!()) send("workspace-sessions-updated", {});
       });
     }
@@ -257,10 +263,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       const last = deps.lastClaudeCheck?.() ?? null;
       if (last === null || now() - last > CLAUDE_RECHECK_MS) {
         claudeCheckRunning = true;
-        Promise.resolve()
-          .then(() => deps.refreshClaude!())
-          .catch((err: Error) => log(`[Quenwick] Claude check failed: ${err?.message ?? String(err)}`))
-          .finally(() => { claudeCheckRunning = false; });
+        void quiet("[Quenwick] Claude check failed:", () => deps.refreshClaude!()).finally(() => { claudeCheckRunning = false; });
       }
     }
   }
@@ -280,14 +283,14 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       }
       const registry = deps.connectors?.();
       if (registry) {
-        quiet("[Quenwick] connector resume failed:", async () => {
+        void quiet("[Quenwick] connector resume failed:", async () => {
           const entries = await registry.list();
           await Promise.all(entries.filter((e) => e.enabled).map(async (e) => {
             try {
               await registry.disable(e.id);
               await registry.enable(e.id, {});
             } catch (err) {
-              log(`[Quenwick] connector ${e.id} resume failed: ${(err as Error)?.message ?? String(err)}`);
+              log(`[Quenwick] connector ${e.id} resume failed: ${message(err)}`);
             }
           }));
         });
@@ -299,18 +302,11 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     }
     host.onDisplayRemoved?.(() => {
       const win = live();
-      if (win && win.isVisible()) ensureOnScreen();
+      if (win && win.isVisible()) void quiet("[Quenwick] keeping the window on screen failed:", ensureOnScreen);
     });
   }
 
-  function createWindow(): PanelWindowHandle {
-    const existing = live();
-    if (existing) return existing;
-    const win = host.createPanelWindow(windowOptions());
-    state.win = win;
-    state.panelShownByUs = true;
-    made = true;
-
+  function hookWindow(win: PanelWindowHandle): void {
     for (const name of ["show", "blur", "focus", "minimize", "restore", "close"] as const) {
       win.on(name, () => {
         panelLog(`event:${name}`);
@@ -331,17 +327,16 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     });
     if (mac) win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
 
-    const page = win.page;
-    page.setEmbeddedPagePolicy?.((partition) => partition === deps.browserPartition);
-    page.onBrowserPageAttached?.((browserPage) => {
+    win.setEmbeddedPagePolicy?.((partition) => partition === deps.browserPartition);
+    win.onBrowserPageAttached?.((browserPage) => {
       deps.attachBrowserPage?.(browserPage);
       reloadAfterCrash(browserPage, { label: "A browser page", log, skip: () => state.appQuitting, setTimer });
     });
-    reloadAfterCrash(page, { label: "The window", log, skip: () => state.appQuitting, setTimer });
-    deps.attachContextMenu(page);
+    reloadAfterCrash(win, { label: "The window", log, skip: () => state.appQuitting, setTimer });
+    deps.attachContextMenu(win);
 
-    page.onDidFinishLoad(() => {
-      applyTextSize();
+    win.on("did-finish-load", () => {
+      void applyTextSize();
       if (rendererReady) return;
       rendererReady = true;
       for (const path of pendingOpenPaths.splice(0)) void openPathInChat(path);
@@ -353,30 +348,47 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
         timer = setTimer(() => {
           timer = null;
           const w = live();
-          if (w) w.page.reload(true);
+          if (w) void quiet("[Dev] reload failed:", () => w.reload({ ignoreCache: true }));
         }, 120);
       });
     }
     // The window shows only the app's page: new windows and navigations become links.
-    page.onNewWindow((url, disposition) => { routeLink(url, disposition); });
-    page.onWillNavigate((url) => { routeLink(url); });
-    win.onAlwaysOnTopChanged?.((onTop) => {
-      if (!onTop && win.isVisible()) win.setAlwaysOnTop(true, "floating");
+    win.onNewWindow?.((url, disposition) => { routeLink(url, disposition); });
+    win.onWillNavigate?.((url) => { routeLink(url); });
+    win.on("always-on-top-changed", () => {
+      if (!win.isDestroyed() && !win.isAlwaysOnTop() && win.isVisible()) win.setAlwaysOnTop(true, "floating");
     });
-    quiet("[Quenwick] loading the window failed:", async () => {
-      await page.clearCache?.().catch(() => undefined);
-      await page.load();
-    });
-    registerShortcut();
-    hookHost();
-    return win;
+  }
+
+  async function createWindow(): Promise<PanelWindowHandle> {
+    const existing = live();
+    if (existing) return existing;
+    if (making) return making;
+    making = (async () => {
+      const options = windowOptions();
+      const win = await host.createPanelWindow(options);
+      state.win = win;
+      state.panelShownByUs = true;
+      made = true;
+      lastBounds = { x: options.x, y: options.y, width: options.width, height: options.height };
+      hookWindow(win);
+      if (win.clearCache) void quiet("[Quenwick] clearing the window's cache failed:", () => win.clearCache!());
+      registerShortcut();
+      hookHost();
+      return win;
+    })();
+    try {
+      return await making;
+    } finally {
+      making = null;
+    }
   }
 
   // A window the person closed comes back on the next use instead of leaving a dead hotkey.
-  function windowForUse(event: string): PanelWindowHandle | null {
+  async function windowForUse(event: string): Promise<PanelWindowHandle | null> {
     const win = live();
     if (win) return win;
-    if (made) {
+    if (made || making) {
       panelLog(`${event}:remade`);
       return createWindow();
     }
@@ -384,27 +396,30 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     return null;
   }
 
-  function showPanel(): void {
+  async function showPanel(): Promise<void> {
     panelLog("showPanel:enter");
-    const win = windowForUse("showPanel");
+    const win = await windowForUse("showPanel");
     if (!win) return;
-    ensureOnScreen();
-    if (mac) {
-      win.setVisibleOnAllWorkspaces?.(false);
-      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
-      panelLog("showPanel:spaces-reset");
-      win.setVibrancy?.("under-window");
-    }
-    win.setAlwaysOnTop(true, "floating");
-    win.show();
-    win.moveTop();
-    win.focus();
-    if (mac) host.setActivationPolicy?.("accessory");
     state.panelShownByUs = true;
-    panelLog("showPanel:done");
+    await quiet("[Quenwick] showing the panel failed:", async () => {
+      await ensureOnScreen();
+      if (mac) {
+        win.setVisibleOnAllWorkspaces?.(false);
+        win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+        panelLog("showPanel:spaces-reset");
+        win.setVibrancy?.("under-window");
+      }
+      win.setAlwaysOnTop(true, "floating");
+      await win.show();
+      await win.moveTop();
+      await win.focus();
+      if (mac) host.setActivationPolicy?.("accessory");
+      state.panelShownByUs = true;
+      panelLog("showPanel:done");
+    });
   }
 
-  function hidePanel(): void {
+  async function hidePanel(): Promise<void> {
     panelLog("hidePanel:enter");
     const win = live();
     if (!win) {
@@ -413,24 +428,23 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     }
     state.panelShownByUs = false;
     if (mac) host.setActivationPolicy?.("accessory");
-    win.hide();
+    await quiet("[Quenwick] hiding the panel failed:", () => win.hide());
     panelLog("hidePanel:done");
   }
 
-  function togglePanel(): void {
+  async function togglePanel(): Promise<void> {
     panelLog("togglePanel:enter", { panelShownByUs: state.panelShownByUs });
     if (!live()) {
-      if (!windowForUse("togglePanel")) return;
       // A window made again shows as it is made.
-      state.panelShownByUs = true;
+      await windowForUse("togglePanel");
       return;
     }
     if (state.panelShownByUs) {
       panelLog("togglePanel:hide-branch");
-      hidePanel();
+      await hidePanel();
     } else {
       panelLog("togglePanel:show-branch");
-      showPanel();
+      await showPanel();
     }
   }
 
@@ -469,22 +483,23 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
         try { note.close(); } catch { /* already gone */ }
       }
     },
-    setLayout(name) {
+    async setLayout(name) {
       const win = live();
       if (!win || typeof name !== "string") return;
       const area = host.primaryWorkArea();
       const bounds = layoutBounds(name, area.width, area.height);
-      if (bounds) win.setBounds(bounds, true);
+      if (bounds) await quiet("[Quenwick] layout not applied:", () => setBounds(win, bounds, true));
     },
-    browserRoom() {
+    async browserRoom() {
       const win = live();
       if (!win) return;
-      const b = win.getBounds();
+      const b = await boundsOf(win);
       const next = roomBounds(b, host.workAreaMatching(b));
-      if (next) win.setBounds(next, true);
+      if (next) await setBounds(win, next, true);
     },
-    hideWindow() {
-      live()?.hide();
+    async hideWindow() {
+      const win = live();
+      if (win) await quiet("[Quenwick] hiding the window failed:", () => win.hide());
     },
     send,
     windowState,

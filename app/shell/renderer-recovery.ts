@@ -11,9 +11,9 @@ export interface RendererGone {
 
 /** The page being watched, as the desktop shell gives it. */
 export interface CrashWatchable {
-  onRenderProcessGone(fn: (details: RendererGone) => void): void;
+  onRenderGone(fn: (details: RendererGone) => void): unknown;
   isDestroyed(): boolean;
-  reload(): void;
+  reload(): unknown;
 }
 
 export interface CrashOptions {
@@ -33,7 +33,7 @@ export function reloadAfterCrash(contents: CrashWatchable, options: CrashOptions
   const now = options.now ?? Date.now;
   const crashes: number[] = [];
 
-  contents.onRenderProcessGone((details) => {
+  contents.onRenderGone((details) => {
     const reason = String(details?.reason ?? "unknown");
     if (reason === "clean-exit" || skip()) return;
     const at = now();
@@ -48,7 +48,9 @@ export function reloadAfterCrash(contents: CrashWatchable, options: CrashOptions
     log(head + `reloading in ${delay} ms`);
     setTimer(() => {
       if (contents.isDestroyed() || skip()) return;
-      contents.reload();
+      Promise.resolve()
+        .then(() => contents.reload())
+        .catch((err: Error) => log(`[Quenwick] ${options.label}: reloading failed: ${err?.message ?? String(err)}`));
     }, delay);
   });
 }

@@ -1,7 +1,7 @@
 // A scriptable stand-in for the desktop shell under the panel window: records what was asked of the
 // window, lets a test fire the window's and the system's signals, press shortcuts and crash pages.
-import type { PanelHost, PanelPage, PanelWindowEvent, PanelWindowHandle, PanelWindowOptions, Rect } from "../../app/shell/panel-host.ts";
-import type { RendererGone } from "../../app/shell/renderer-recovery.ts";
+import type { PanelHost, PanelWindowEvent, PanelWindowHandle, PanelWindowOptions, Rect } from "../../app/shell/panel-host.ts";
+import type { CrashWatchable, RendererGone } from "../../app/shell/renderer-recovery.ts";
 
 export interface FakeWindow extends PanelWindowHandle {
   options: PanelWindowOptions;
@@ -11,8 +11,8 @@ export interface FakeWindow extends PanelWindowHandle {
   emit(event: PanelWindowEvent): void;
   sent: [string, unknown][];
   zoom: number;
-  loads: number;
   reloads: number;
+  cacheCleared: number;
   finishLoad(): void;
   crash(details: RendererGone): void;
   newWindow(url: string, disposition?: string): void;
@@ -20,7 +20,7 @@ export interface FakeWindow extends PanelWindowHandle {
   close(): void;
   /** The embedded-page rule the window set, and a way to attach a browser page. */
   embedPolicy?: (partition: string) => boolean;
-  attachBrowserPage(page: import("../../app/shell/renderer-recovery.ts").CrashWatchable): void;
+  attachBrowserPage(page: CrashWatchable): void;
 }
 
 export function fakePanelHost(platform = "linux", areas: Rect[] = [{ x: 0, y: 0, width: 1440, height: 900 }]) {
@@ -34,29 +34,23 @@ export function fakePanelHost(platform = "linux", areas: Rect[] = [{ x: 0, y: 0,
   function makeWindow(options: PanelWindowOptions): FakeWindow {
     const listeners = new Map<string, (() => void)[]>();
     const on = (name: string, fn: () => void) => listeners.set(name, [...(listeners.get(name) ?? []), fn]);
-    let finish: (() => void)[] = [];
-    let gone: ((d: RendererGone) => void)[] = [];
+    const gone: ((d: RendererGone) => void)[] = [];
     let newWin: (url: string, d?: string) => void = () => {};
     let nav: (url: string) => void = () => {};
-    let attached: (page: import("../../app/shell/renderer-recovery.ts").CrashWatchable) => void = () => {};
+    let attached: (page: CrashWatchable) => void = () => {};
     let destroyed = false;
     const w: FakeWindow = {
-      options, calls: [], visible: true, sent: [], zoom: 1, loads: 0, reloads: 0,
+      options, calls: [], visible: true, sent: [], zoom: 1, reloads: 0, cacheCleared: 0,
       bounds: { x: options.x, y: options.y, width: options.width, height: options.height },
-      page: {
-        load: async () => { w.loads++; },
-        reload: () => { w.reloads++; },
-        clearCache: async () => {},
-        setZoomFactor: (f) => { w.zoom = f; },
-        send: (channel, payload) => { w.sent.push([channel, payload]); },
-        onDidFinishLoad: (fn) => { finish.push(fn); },
-        onNewWindow: (fn) => { newWin = fn; },
-        onWillNavigate: (fn) => { nav = fn; },
-        onRenderProcessGone: (fn) => { gone.push(fn); },
-        isDestroyed: () => destroyed,
-        setEmbeddedPagePolicy: (allow) => { w.embedPolicy = allow; },
-        onBrowserPageAttached: (fn) => { attached = fn; },
-      } satisfies PanelPage,
+      reload: () => { w.reloads++; },
+      clearCache: async () => { w.cacheCleared++; },
+      setZoomFactor: (f) => { w.zoom = f; },
+      push: (channel, payload) => { w.sent.push([channel, payload]); },
+      onNewWindow: (fn) => { newWin = fn; },
+      onWillNavigate: (fn) => { nav = fn; },
+      onRenderGone: (fn) => { gone.push(fn); },
+      setEmbeddedPagePolicy: (allow) => { w.embedPolicy = allow; },
+      onBrowserPageAttached: (fn) => { attached = fn; },
       isDestroyed: () => destroyed,
       isVisible: () => w.visible,
       isFocused: () => false,
@@ -73,7 +67,7 @@ export function fakePanelHost(platform = "linux", areas: Rect[] = [{ x: 0, y: 0,
       setVisibleOnAllWorkspaces: platform === "darwin" ? (on, o) => { w.calls.push(`allSpaces:${on}${o?.visibleOnFullScreen ? ":fullscreen" : ""}`); } : undefined,
       setVibrancy: platform === "darwin" ? (m) => { w.calls.push(`vibrancy:${m}`); } : undefined,
       emit: (event) => { for (const fn of listeners.get(event) ?? []) fn(); },
-      finishLoad: () => { for (const fn of finish) fn(); },
+      finishLoad: () => w.emit("did-finish-load"),
       crash: (d) => { for (const fn of gone) fn(d); },
       newWindow: (url, d) => newWin(url, d),
       navigate: (url) => nav(url),

@@ -29,63 +29,65 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 test("the window is made centred and shown; the first toggle hides, the next shows; the hide request is OS-driven", async () => {
   const s = setUp();
-  for (const f of [() => s.panel.showPanel(), () => s.panel.hidePanel(), () => s.panel.togglePanel()]) f();
+  for (const f of [() => s.panel.showPanel(), () => s.panel.hidePanel(), () => s.panel.togglePanel()]) await f();
   assert.deepEqual(s.events, ["showPanel:enter", "showPanel:no-win", "hidePanel:enter", "hidePanel:no-win", 'togglePanel:enter {"panelShownByUs":false}', "togglePanel:no-win"]);
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   assert.deepEqual([w.options.x, w.options.y, w.options.width, w.options.height], [360, 190, 720, 520]);
   assert.equal(w.options.skipTaskbar, true);
   assert.equal(w.options.backgroundColor, "#0a0908");
   assert.equal(s.state.panelShownByUs, true);
   await tick();
-  assert.equal(w.loads, 1);
+  assert.equal(w.cacheCleared, 1);
 
   s.events.length = 0;
-  s.panel.togglePanel();
+  await s.panel.togglePanel();
   assert.equal(w.visible, false);
   assert.deepEqual(s.events, ['togglePanel:enter {"panelShownByUs":true}', "togglePanel:hide-branch", "hidePanel:enter", "event:hide", "hidePanel:done"]);
-  s.panel.togglePanel();
+  await s.panel.togglePanel();
   assert.equal(w.visible, true);
   assert.deepEqual(w.calls.slice(-4), ["alwaysOnTop:true:floating", "show", "moveTop", "focus"]);
   assert.ok(s.events.includes("showPanel:done"));
 
   s.events.length = 0;
-  s.panel.hideWindow();
+  await s.panel.hideWindow();
   assert.deepEqual(s.events, ['event:hide-os-driven {"wasShown":true}']);
   assert.equal(s.state.panelShownByUs, false);
-  s.panel.togglePanel();
+  await s.panel.togglePanel();
   assert.equal(w.visible, true);
 });
 
-test("a closed window comes back on the next hotkey press or tray toggle, with the hotkey still alive", () => {
+test("a closed window comes back on the next hotkey press or tray toggle, with the hotkey still alive", async () => {
   const s = setUp();
-  s.panel.createWindow();
+  await s.panel.createWindow();
   s.fake.windows[0].close();
   assert.equal(s.state.win, null);
   s.fake.press("CommandOrControl+J");
+  await tick();
   assert.equal(s.fake.windows.length, 2);
   assert.equal(s.state.win, s.fake.windows[1]);
   assert.equal(s.fake.windows[1].visible, true);
   assert.ok(s.events.includes("togglePanel:remade"));
   s.fake.press("CommandOrControl+J");
+  await tick();
   assert.equal(s.fake.windows[1].visible, false);
   s.fake.windows[1].close();
-  s.panel.showPanel();
+  await s.panel.showPanel();
   assert.equal(s.fake.windows.length, 3);
   assert.equal(s.fake.windows[2].visible, true);
 });
 
-test("on macOS showing resets Spaces and vibrancy and keeps the app out of the Dock; hiding too", () => {
+test("on macOS showing resets Spaces and vibrancy and keeps the app out of the Dock; hiding too", async () => {
   const s = setUp("darwin");
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   assert.equal(w.options.type, "panel");
   assert.equal(w.options.backgroundColor, "#00000000");
   assert.deepEqual(w.calls, ["allSpaces:true:fullscreen"]);
-  s.panel.hidePanel();
+  await s.panel.hidePanel();
   assert.deepEqual(s.fake.policies, ["accessory"]);
   w.calls.length = 0;
-  s.panel.showPanel();
+  await s.panel.showPanel();
   assert.deepEqual(w.calls, ["allSpaces:false", "allSpaces:true:fullscreen", "vibrancy:under-window", "alwaysOnTop:true:floating", "show", "moveTop", "focus"]);
   assert.deepEqual(s.fake.policies, ["accessory", "accessory"]);
   assert.ok(s.events.includes("showPanel:spaces-reset"));
@@ -93,32 +95,35 @@ test("on macOS showing resets Spaces and vibrancy and keeps the app out of the D
   w.visible = false;
   w.emit("hide");
   s.fake.press("CommandOrControl+J");
+  await tick();
   assert.equal(w.visible, true);
 });
 
-test("the window is kept on a screen: back to the primary centre when its display goes, left alone when partly on", () => {
+test("the window is kept on a screen: back to the primary centre when its display goes, left alone when partly on", async () => {
   assert.equal(onScreenBounds({ x: 1400, y: 850, width: 720, height: 520 }, [{ x: 0, y: 0, width: 1440, height: 900 }], { x: 0, y: 0, width: 1440, height: 900 }), null);
   assert.deepEqual(onScreenBounds({ x: 1440, y: 0, width: 720, height: 520 }, [{ x: 0, y: 0, width: 1440, height: 900 }], { x: 0, y: 25, width: 1440, height: 875 }),
     { x: 360, y: 203, width: 720, height: 520 });
   const s = setUp("linux");
   s.fake.screens.areas = [{ x: 0, y: 0, width: 1440, height: 900 }, { x: 1440, y: 0, width: 1920, height: 1080 }];
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   w.bounds = { x: 2000, y: 100, width: 800, height: 600 };
   s.fake.screens.areas = [{ x: 0, y: 0, width: 1440, height: 900 }];
   w.visible = false;
   s.fake.fire("displayRemoved");
+  await tick();
   assert.equal(w.bounds.x, 2000); // hidden: nothing moves until it shows
-  s.panel.showPanel();
+  await s.panel.showPanel();
   assert.deepEqual(w.bounds, { x: 320, y: 150, width: 800, height: 600 });
   w.bounds = { x: 3000, y: 0, width: 800, height: 600 };
   s.fake.fire("displayRemoved");
+  await tick();
   assert.deepEqual(w.bounds, { x: 320, y: 150, width: 800, height: 600 });
 });
 
-test("hotkey: registered at creation, a taken accelerator refused and rolled back, a bad one refused", () => {
+test("hotkey: registered at creation, a taken accelerator refused and rolled back, a bad one refused", async () => {
   const s = setUp();
-  s.panel.createWindow();
+  await s.panel.createWindow();
   assert.equal(s.panel.registeredHotkey(), "CommandOrControl+J");
   assert.ok(s.events.includes('shortcut:registered {"hotkey":"CommandOrControl+J","ok":true}'));
   s.fake.taken.add("Alt+Shift+K");
@@ -134,6 +139,7 @@ test("hotkey: registered at creation, a taken accelerator refused and rolled bac
   assert.equal(s.panel.registerShortcut(), true);
   assert.deepEqual([...s.fake.shortcuts.keys()], ["Alt+K"]);
   s.fake.press("Alt+K");
+  await tick();
   assert.ok(s.events.includes("shortcut:toggle"));
   s.panel.releaseShortcut();
   assert.equal(s.fake.shortcuts.size, 0);
@@ -148,9 +154,10 @@ test("wake, unlock and activation register the hotkey again on macOS only; a wak
   };
   let refreshes = 0;
   const mac = setUp("darwin", { connectors: () => registry, scheduleRefresh: () => { refreshes++; } });
-  mac.panel.createWindow();
+  await mac.panel.createWindow();
   mac.fake.shortcuts.clear(); // the system took it away
   mac.fake.fire("resume");
+  await tick();
   assert.ok(mac.fake.shortcuts.has("CommandOrControl+J"));
   const w = mac.fake.windows[0];
   assert.equal(w.calls.at(-1), "vibrancy:null");
@@ -162,15 +169,17 @@ test("wake, unlock and activation register the hotkey again on macOS only; a wak
   for (const signal of ["unlock", "activate"] as const) {
     mac.fake.shortcuts.clear();
     mac.fake.fire(signal);
+    await tick();
     assert.ok(mac.fake.shortcuts.has("CommandOrControl+J"), signal);
   }
   assert.deepEqual(mac.events.filter((e) => /^(powerMonitor|app:)/.test(e)), ["powerMonitor:resume", "powerMonitor:unlock-screen", "app:did-become-active"]);
 
   const linux = setUp("linux", { connectors: () => registry, scheduleRefresh: () => { refreshes++; } });
-  linux.panel.createWindow();
+  await linux.panel.createWindow();
   linux.fake.shortcuts.clear();
   calls.length = 0;
   linux.fake.fire("resume");
+  await tick();
   await tick();
   assert.equal(linux.fake.shortcuts.size, 0);
   assert.deepEqual(calls, []);
@@ -187,7 +196,7 @@ test("focus: chats back from the Trash tell the window; the Claude login is re-c
     refreshClaude: async () => { checks++; if (fail) throw new Error("offline"); last = s.clock.now(); },
     unpackRestored: async () => restored,
   });
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   w.emit("focus");
   await tick();
@@ -207,7 +216,7 @@ test("focus: chats back from the Trash tell the window; the Claude login is re-c
   assert.deepEqual(s.logs, ["[Quenwick] Claude check failed: offline"]);
 });
 
-test("chat notifications are kept per chat and closed together", () => {
+test("chat notifications are kept per chat and closed together", async () => {
   const s = setUp();
   const closed: string[] = [];
   const note = (name: string) => ({ close: () => closed.push(name) });
@@ -223,7 +232,7 @@ test("chat notifications are kept per chat and closed together", () => {
   assert.deepEqual(closed, ["a", "b", "c"]);
 });
 
-test("layout presets and room for the browser pane", () => {
+test("layout presets and room for the browser pane", async () => {
   assert.deepEqual(layoutBounds("sidebar-right", 1512, 944), { x: 1112, y: 0, width: 400, height: 944 });
   assert.deepEqual(layoutBounds("sidebar-left", 1512, 944), { x: 0, y: 0, width: 400, height: 944 });
   assert.deepEqual(layoutBounds("center", 1440, 900), { x: 360, y: 190, width: 720, height: 520 });
@@ -235,15 +244,15 @@ test("layout presets and room for the browser pane", () => {
   assert.equal(roomBounds({ x: 10, y: 10, width: 1400, height: 850 }, area), null);
 
   const s = setUp();
-  s.panel.setLayout("full");
-  s.panel.browserRoom();
-  s.panel.createWindow();
+  await s.panel.setLayout("full");
+  await s.panel.browserRoom();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
-  s.panel.setLayout("sidebar-left");
+  await s.panel.setLayout("sidebar-left");
   assert.deepEqual(w.bounds, { x: 0, y: 0, width: 400, height: 900 });
-  s.panel.setLayout("nope");
-  s.panel.setLayout("center");
-  s.panel.browserRoom();
+  await s.panel.setLayout("nope");
+  await s.panel.setLayout("center");
+  await s.panel.browserRoom();
   assert.deepEqual(w.bounds, { x: 40, y: 40, width: 1360, height: 820 });
   assert.deepEqual(w.calls.filter((c) => c.startsWith("setBounds")), ["setBounds:animated", "setBounds:animated", "setBounds:animated"]);
 });
@@ -253,7 +262,7 @@ test("paths opened before the first load wait and open once, in order; a vanishe
   s.panel.openFile("/work/project/");
   s.panel.openFile("/gone/file.txt");
   s.panel.openFile("/work/notes.md");
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   await tick();
   assert.deepEqual(w.sent, []);
@@ -269,12 +278,13 @@ test("paths opened before the first load wait and open once, in order; a vanishe
 
 test("the page: text zoom after every load, links routed, new windows and navigations never kept", async () => {
   const s = setUp();
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   s.settings.textSize = "large";
   w.finishLoad();
+  await tick();
   assert.equal(w.zoom, 1.12);
-  s.panel.applyTextSize("small");
+  await s.panel.applyTextSize("small");
   assert.equal(w.zoom, 0.9);
   w.newWindow("https://example.com/", "foreground-tab");
   w.newWindow("https://example.com/bg", "background-tab");
@@ -291,14 +301,14 @@ test("the page: text zoom after every load, links routed, new windows and naviga
 test("embedded pages: only the browser pane's partition; an attached page goes to the pane and is watched", async () => {
   const handed: unknown[] = [];
   const s = setUp("linux", { attachBrowserPage: (p) => handed.push(p) });
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   assert.equal(w.embedPolicy!("persist:browser"), true);
   assert.equal(w.embedPolicy!("persist:other"), false);
   assert.equal(w.embedPolicy!(""), false);
   let gone: (d: { reason: string }) => void = () => {};
   let reloads = 0;
-  const page = { onRenderProcessGone: (fn: typeof gone) => { gone = fn; }, isDestroyed: () => false, reload: () => { reloads++; } };
+  const page = { onRenderGone: (fn: typeof gone) => { gone = fn; }, isDestroyed: () => false, reload: () => { reloads++; } };
   w.attachBrowserPage(page);
   assert.deepEqual(handed, [page]);
   gone({ reason: "oom" });
@@ -309,7 +319,7 @@ test("embedded pages: only the browser pane's partition; an attached page goes t
 
 test("a crashed window page reloads, but not once the app is quitting", async () => {
   const s = setUp();
-  s.panel.createWindow();
+  await s.panel.createWindow();
   const w = s.fake.windows[0];
   w.crash({ reason: "crashed", exitCode: 1 });
   await s.clock.advance(500);
@@ -320,10 +330,10 @@ test("a crashed window page reloads, but not once the app is quitting", async ()
   assert.equal(w.reloads, 1);
 });
 
-test("the window's state for the panel trace", () => {
+test("the window's state for the panel trace", async () => {
   const s = setUp();
   assert.equal(s.panel.windowState(), null);
-  s.panel.createWindow();
+  await s.panel.createWindow();
   assert.deepEqual(s.panel.windowState(), {
     visible: true, focused: false, destroyed: false, minimized: false, alwaysOnTop: true, bounds: { x: 360, y: 190, width: 720, height: 520 },
   });

@@ -8,7 +8,7 @@ function watched(clock = fakeClock(), skip = () => false) {
   const page = { reloads: 0, destroyed: false };
   const lines: string[] = [];
   reloadAfterCrash({
-    onRenderProcessGone: (fn) => { gone = fn; },
+    onRenderGone: (fn) => { gone = fn; },
     isDestroyed: () => page.destroyed,
     reload: () => { page.reloads++; },
   }, { label: "The window", log: (l) => lines.push(l), skip, setTimer: clock.setTimeout, now: clock.now });

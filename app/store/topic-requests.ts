@@ -6,7 +6,9 @@ import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
 import { isFolderName, isSessionId } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
-import type { ChatEntry, VaultFileEntry, VaultTree, Workspaces } from "./workspaces.ts";
+import type { ChatEntry, ListedTopic, TopicConfig, VaultFileEntry, VaultTree, Workspaces } from "./workspaces.ts";
+import { isSystemWorkspace } from "./workspace-ids.ts";
+import { inVault } from "./vault-walk.ts";
 import type { ChatListItem, Chats } from "./chats.ts";
 import type { Folders } from "./folders.ts";
 import type { SessionReads } from "./session-reads.ts";
@@ -179,7 +181,54 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     return workspaces.readVaultTree(workspaces.vaultDir(topicId(id)));
   }
 
-  return { vaultTreeFor, selectWorkspace, switchSession, assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles };
+  /** A file of a topic's vault, by its path relative to the vault; nothing outside it is read, links included. */
+  function readVaultFile(arg: { workspaceId?: unknown; fileName?: unknown }): string {
+    const vault = workspaces.vaultDir(topicId(arg?.workspaceId));
+    return readInside(vault, arg?.fileName);
+  }
+
+  /** A file of the legacy flat vault ~/.quenwick/vault. */
+  function readLegacyVaultFile(rel: unknown): string {
+    return readInside(paths.legacyVault, rel);
+  }
+
+  function readInside(folder: string, rel: unknown): string {
+    if (typeof rel !== "string" || !rel || rel.includes("\0") || !inVault(folder, rel)) throw invalid();
+    return fs.readFileSync(path.resolve(folder, rel), "utf8");
+  }
+
+  /** The topic's pinned page as text, or null when it has none or the file is gone. */
+  function readPinnedPage(id: unknown): string | null {
+    const file = workspaces.pinnedPageOf(topicId(id));
+    if (!file) return null;
+    try {
+      return fs.readFileSync(file, "utf8");
+    } catch {
+      return null;
+    }
+  }
+
+  function pinPage(arg: { workspaceId?: unknown; file?: unknown }): void {
+    const workspaceId = topicId(arg?.workspaceId);
+    const file = typeof arg?.file === "string" && arg.file ? arg.file : null;
+    if (file && !/\.html?$/i.test(file)) throw new Error(t("Only HTML pages pin"));
+    workspaces.setPinnedPage(workspaceId, file);
+  }
+
+  /** The window's topic list: every topic but the system ones, with the pinned page described. */
+  function topicList(describe: (file: string) => unknown): (ListedTopic & { pinnedPage?: unknown })[] {
+    return workspaces.listWorkspaces().filter((w) => !isSystemWorkspace(w.id)).map((w) => (w.pinned ? { ...w, pinnedPage: describe(w.pinned) } : w));
+  }
+
+  /** Makes a topic and opens it; the open chat stays. */
+  function createTopic(arg: { name?: unknown; emoji?: unknown; summary?: unknown }): TopicConfig {
+    const str = (v: unknown) => (typeof v === "string" ? v : "");
+    const config = workspaces.createWorkspaceDir(str(arg?.name), str(arg?.emoji), str(arg?.summary));
+    open.saveWorkspaceId(config.id);
+    return config;
+  }
+
+  return { readVaultFile, readLegacyVaultFile, readPinnedPage, pinPage, topicList, createTopic, vaultTreeFor, selectWorkspace, switchSession, assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles };
 }
 
 export type TopicRequests = ReturnType<typeof createTopicRequests>;

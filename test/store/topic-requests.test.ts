@@ -195,3 +195,47 @@ test("hostile topic and session ids: an error, nothing read or written outside",
     home.cleanup();
   }
 });
+
+test("vault file reads stay inside the vault: names that climb out and links that lead out fail", () => {
+  const { home, workspaces, open, req } = setup();
+  try {
+    workspaces.createWorkspaceDir("A", "", "");
+    const vault = workspaces.vaultDir("a");
+    home.write(".quenwick/workspaces/a/vault/Notes/in.md", "inside");
+    home.write(".quenwick/workspaces/b/vault/other.md", "other topic");
+    home.write(".quenwick/vault/old.md", "legacy");
+    home.write("secret.md", "secret");
+    fs.symlinkSync(path.join(home.dir, "secret.md"), path.join(vault, "link.md"));
+    fs.symlinkSync(home.dir, path.join(vault, "homelink"));
+    fs.symlinkSync(path.join(vault, "Notes/in.md"), path.join(vault, "alias.md"));
+    assert.equal(req.readVaultFile({ workspaceId: "a", fileName: "Notes/in.md" }), "inside");
+    assert.equal(req.readVaultFile({ workspaceId: "a", fileName: "alias.md" }), "inside");
+    assert.equal(req.readLegacyVaultFile("old.md"), "legacy");
+    const hostile = ["..", "../b/vault/other.md", "../../../secret.md", "Notes/../../config.json", "a\\..\\..\\x", "", ".",
+      path.join(home.dir, "secret.md"), "/etc/passwd", "link.md", "homelink/secret.md", "Notes/\0x", null, 3];
+    for (const fileName of hostile) {
+      assert.throws(() => req.readVaultFile({ workspaceId: "a", fileName }), /Invalid path|ENOENT/, JSON.stringify(fileName));
+      assert.throws(() => req.readLegacyVaultFile(fileName), /Invalid path|ENOENT/, JSON.stringify(fileName));
+    }
+    assert.throws(() => req.readVaultFile({ workspaceId: "a", fileName: "../../../secret.md" }), /Invalid path/);
+    assert.throws(() => req.readVaultFile({ workspaceId: "a", fileName: "link.md" }), /Invalid path/);
+    assert.throws(() => req.readVaultFile({ workspaceId: "../a", fileName: "Notes/in.md" }), /Invalid path/);
+
+    // Pinning: HTML only; a null file removes the pin; a gone page reads as null.
+    assert.throws(() => req.pinPage({ workspaceId: "a", file: path.join(vault, "x.md") }), /Only HTML pages pin/);
+    const page = home.write(".quenwick/workspaces/a/vault/Board.html", "<p>board</p>");
+    req.pinPage({ workspaceId: "a", file: page });
+    assert.equal(req.readPinnedPage("a"), "<p>board</p>");
+    assert.deepEqual(req.topicList((f) => ({ path: f })).map((w) => w.pinnedPage), [{ path: page }]);
+    fs.rmSync(page);
+    assert.equal(req.readPinnedPage("a"), null);
+    req.pinPage({ workspaceId: "a", file: null });
+    assert.equal(workspaces.pinnedPageOf("a"), null);
+    assert.throws(() => req.readPinnedPage(".."), /Invalid path/);
+
+    const made = req.createTopic({ name: "Новый", emoji: "🆕" });
+    assert.deepEqual([made.id, made.summary, open.currentWorkspaceId], ["novyy", "", "novyy"]);
+  } finally {
+    home.cleanup();
+  }
+});

@@ -127,6 +127,25 @@ describe("views", () => {
   });
 });
 
+describe("entry points", () => {
+  test("a settings reload reopens Settings once; a file opened with the app goes into a new chat's box", async () => {
+    const { page, bridge } = await openPage({
+      "get-current-state": { workspaceId: "w1", sessionId: "s1" },
+      "load-history": { messages: [{ role: "user", text: "x" }], total: 1 },
+    }, async (p) => { await p.addInitScript(() => { if (!sessionStorage.getItem("seen")) { sessionStorage.setItem("seen", "1"); sessionStorage.setItem("reopen", "settings"); } }); });
+    assert.equal(await page.isVisible("#viewSettings"), true);
+    assert.equal(await page.evaluate(() => sessionStorage.getItem("reopen")), null);
+    await bridge.push("open-path", { path: "/home/me/report.pdf", isDirectory: false });
+    await page.waitForFunction(() => (document.querySelector("#input") as HTMLTextAreaElement).value !== "");
+    assert.equal(await page.inputValue("#input"), "/home/me/report.pdf\n");
+    assert.equal(await page.isVisible("#viewChat"), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "input");
+    assert.deepEqual(bridge.callsOf("new-session").map((c) => c.args), [[null]]);
+    assert.equal(bridge.callsOf("chat").length, 0, "nothing is sent");
+    assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem("drafts") ?? "{}")), { __new__: "/home/me/report.pdf\n" });
+  });
+});
+
 describe("chat switching", () => {
   test("an answer running in another chat: history first, then the turn replayed once; drafts kept", async () => {
     const a = store([{ role: "user", text: "question A" }, { role: "assistant", text: "answer A" }]);
@@ -217,7 +236,7 @@ describe("chat switching", () => {
     assert.deepEqual(bridge.callsOf("new-session").map((c) => c.args), [[null]]);
     assert.equal(await page.inputValue("#input"), "");
     assert.deepEqual(await texts(page, "#workspaceBadge"), ["New chat"]);
-    assert.equal(await page.isVisible("#newWsToggle"), true);
+    assert.equal(await page.$eval("#newWsToggle", (e) => (e as HTMLElement).hidden), false, "the topic picker is offered");
     await page.fill("#input", "for a new chat");
     await page.keyboard.press("Control+n");
     await bridge.waitForCall("new-session", 2);
@@ -321,6 +340,8 @@ describe("shortcuts, menus and the confirm sheet", () => {
     await page.keyboard.press("Control+n");
     await bridge.waitForCall("new-session");
     assert.equal(await page.isVisible("#viewChat"), true);
+    await page.keyboard.press("Control+k");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "searchInput");
     await page.click("#layoutBtn");
     assert.equal(await page.isVisible("#layoutMenu"), true);
     await page.keyboard.press("Escape");

@@ -1,7 +1,8 @@
 // The window page's script, loaded before anything else of the page: once the content is loaded it
 // prepares the page, plugs the frame's own drawing into the seams, and starts the window.
 import { bridge } from "./bridge.ts";
-import { hideThinking, hideToolIndicator, setThinking, showToolIndicator } from "./chat/activity.ts";
+import { els } from "./dom.ts";
+import { hideThinking, hideToolIndicator, setThinking, showThinking, showToolIndicator } from "./chat/activity.ts";
 import { renderHistoryMessage } from "./chat/bubbles.ts";
 import { onChatStream, renderStreamBlocks, type StreamEvent } from "./chat/stream.ts";
 import { seams } from "./seams.ts";
@@ -9,7 +10,10 @@ import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
   preparePage();
-  Object.assign(seams, { renderHistoryMessage, renderStreamBlocks, setThinking, showToolIndicator, hideToolIndicator, hideThinking });
+  Object.assign(seams, {
+    renderHistoryMessage, renderStreamBlocks, setThinking, showThinking, showToolIndicator, hideToolIndicator, hideThinking,
+    focusSearch: () => els.searchInput.focus(),
+  });
   bindEntryPoints();
   bridge().onChatStream?.((ev: StreamEvent) => onChatStream(ev));
   void startWindow();

@@ -25,6 +25,7 @@ export const seams = {
   renderModelNotice: noop as () => void,
   // Activity line.
   syncActivity: none as (sessionId: string | null) => Promise<void>,
+  showThinking: noop as (since?: number) => void,
   showToolIndicator: noop as (name: string, summary: string, since?: number) => void,
   hideToolIndicator: noop as () => void,
   hideThinking: noop as () => void,

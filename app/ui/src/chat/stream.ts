@@ -79,6 +79,7 @@ export function onChatStream(ev: StreamEvent): void {
         if (!state.isThinking) seams.setThinking(true);
         removeWelcome();
         seams.hideToolIndicator();
+        seams.showThinking();
       }
       return;
     }

@@ -37,7 +37,7 @@ export function createChats(deps: ChatsDeps) {
 
   function allChats(): ChatRecord[] {
     const records: ChatRecord[] = [];
-    for (const topic of workspaces.listWorkspaces()) {
+    for (const topic of workspaces.listTopics()) {
       if (isSystemWorkspace(topic.id)) continue;
       for (const entry of workspaces.getWorkspaceSessions(topic.id)) {
         records.push({ ...entry, workspaceId: topic.id, workspaceName: topic.name, workspaceEmoji: topic.emoji });
@@ -84,7 +84,7 @@ export function createChats(deps: ChatsDeps) {
   /** Each listing of the chat, topics in listing order; a chat may be listed in more than one topic. */
   function listingsOf(id: string): { workspaceId: string; entry: ChatEntry }[] {
     const out: { workspaceId: string; entry: ChatEntry }[] = [];
-    for (const topic of workspaces.listWorkspaces()) {
+    for (const topic of workspaces.listTopics()) {
       for (const entry of workspaces.getWorkspaceSessions(topic.id)) if (entry.id === id) out.push({ workspaceId: topic.id, entry });
     }
     return out;

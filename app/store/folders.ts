@@ -61,7 +61,7 @@ export function createFolders(deps: FoldersDeps) {
 
   function relocateFolder(from: string, to: string): number {
     let count = 0;
-    for (const topic of workspaces.listWorkspaces()) {
+    for (const topic of workspaces.listTopics()) {
       const list = workspaces.getWorkspaceSessions(topic.id);
       const hits = list.filter((e) => e.cwd === from);
       if (!hits.length) continue;
@@ -84,7 +84,7 @@ export function createFolders(deps: FoldersDeps) {
 
   /** Moves a chat into a folder (null: the home folder); every topic that lists it is updated. Gives the old folder. */
   function moveChat(id: string, folder: string | null): string | null {
-    const listings = workspaces.listWorkspaces()
+    const listings = workspaces.listTopics()
       .map((topic) => ({ topic, list: workspaces.getWorkspaceSessions(topic.id) }))
       .filter((x) => x.list.some((e) => e.id === id));
     if (!listings.length) throw new Error(t("No chat {id}", { id: String(id) }));

@@ -149,16 +149,21 @@ export function createWorkspaces(deps: WorkspacesDeps) {
     return out;
   }
 
-  function listWorkspaces(): ListedTopic[] {
-    const topics: ListedTopic[] = [];
+  /** The topics' records in listing order (newest activity first), without their vault files. */
+  function listTopics(): TopicConfig[] {
+    const topics: TopicConfig[] = [];
     for (const id of topicIds()) {
       const config = readConfig(id);
-      if (config) topics.push({ ...config, vaultFiles: listVaultFiles(vaultDir(id)) });
+      if (config) topics.push(config);
     }
     return topics
       .map((topic, i) => ({ topic, i, at: timeOf(topic.lastActive) }))
       .sort((a, b) => b.at - a.at || a.i - b.i)
       .map((x) => x.topic);
+  }
+
+  function listWorkspaces(): ListedTopic[] {
+    return listTopics().map((config) => ({ ...config, vaultFiles: listVaultFiles(vaultDir(config.id)) }));
   }
 
   function getWorkspaceSessions(id: string): ChatEntry[] {
@@ -297,6 +302,7 @@ export function createWorkspaces(deps: WorkspacesDeps) {
     vaultDir,
     readConfig,
     listWorkspaces,
+    listTopics,
     getWorkspaceSessions,
     saveWorkspaceSessions,
     updateWorkspaceLastActive,

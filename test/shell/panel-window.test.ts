@@ -338,3 +338,17 @@ test("the window's state for the panel trace", async () => {
     visible: true, focused: false, destroyed: false, minimized: false, alwaysOnTop: true, bounds: { x: 360, y: 190, width: 720, height: 520 },
   });
 });
+
+test("development runs reload the page 120 ms after the last change of its files", async () => {
+  let changed: () => void = () => {};
+  const s = setUp("linux", { watchUi: (fn) => { changed = fn; } });
+  await s.panel.createWindow();
+  const w = s.fake.windows[0];
+  changed();
+  await s.clock.advance(100);
+  changed();
+  await s.clock.advance(119);
+  assert.equal(w.reloads, 0);
+  await s.clock.advance(1);
+  assert.equal(w.reloads, 1);
+});

@@ -241,6 +241,12 @@ describe("chat switching", () => {
     await page.keyboard.press("Control+n");
     await bridge.waitForCall("new-session", 2);
     assert.equal(await page.inputValue("#input"), "for a new chat", "the same new chat keeps its draft");
+    // An answer of another new chat (no session id yet either) is not this chat's.
+    await bridge.push("chat-stream", { type: "start", chatId: "c5", sessionId: null });
+    await bridge.push("chat-stream", { type: "token", chatId: "c5", sessionId: null, text: "elsewhere" });
+    await page.waitForTimeout(50);
+    assert.equal(await page.$$eval("#messages .message, #thinkingIndicator", (m) => m.length), 0);
+    assert.ok(await page.$("#messages .welcome"));
   });
 });
 
@@ -323,8 +329,10 @@ describe("shortcuts, menus and the confirm sheet", () => {
         contents: `import { popMenu } from "./app/ui/src/kit/menus.ts";
           import { askToConfirm } from "./app/ui/src/kit/confirm.ts";
           import { showNotice } from "./app/ui/src/kit/notice.ts";
+          import { showToast } from "./app/ui/src/kit/notice.ts";
           import { placeGlideIn } from "./app/ui/src/kit/glide.ts";
-          globalThis.kit = { popMenu, askToConfirm, showNotice, placeGlideIn };`,
+          import { seams } from "./app/ui/src/seams.ts";
+          globalThis.kit = { popMenu, askToConfirm, showNotice, showToast, placeGlideIn, seams };`,
         resolveDir: root, loader: "ts",
       },
       bundle: true, format: "iife", write: false, logLevel: "silent",
@@ -418,5 +426,31 @@ describe("shortcuts, menus and the confirm sheet", () => {
     await page.click(".toast .toast-action");
     assert.equal(await page.evaluate(() => (globalThis as any).runs), 1);
     assert.equal(await page.$(".toast"), null);
+    // The topic toast's "Change" opens the topic picker for its topic.
+    await page.evaluate(() => {
+      const kit = (globalThis as any).kit;
+      kit.seams.openTopicToast = (ws: string) => { (globalThis as any).picked = ws; };
+      kit.showToast("Filed into Travel", "travel");
+    });
+    assert.deepEqual(await texts(page, ".toast button"), ["Change", "×"]);
+    await page.click(".toast .toast-action");
+    assert.equal(await page.evaluate(() => (globalThis as any).picked), "travel");
+  });
+
+  test("a segmented control's mark slides under its active tab", async () => {
+    const { page } = await withKit();
+    const mark = await page.evaluate(() => {
+      const tabs = document.createElement("div");
+      tabs.className = "tabs";
+      tabs.innerHTML = '<span class="tab-glide"></span><button>One</button><button class="active">Second tab</button>';
+      document.body.append(tabs);
+      (globalThis as any).kit.placeGlideIn(tabs);
+      const active = tabs.querySelector(".active") as HTMLElement;
+      const glide = tabs.querySelector(".tab-glide") as HTMLElement;
+      return { width: glide.style.width, transform: glide.style.transform, want: [active.offsetWidth, active.offsetLeft] };
+    });
+    assert.equal(mark.width, `${mark.want[0]}px`);
+    assert.equal(mark.transform, `translateX(${mark.want[1]}px)`);
+    assert.ok(mark.want[1]! > 0);
   });
 });

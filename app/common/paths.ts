@@ -32,6 +32,10 @@ export interface AppPaths {
   runtime: string;
   /** ~/.quenwick/updates: a downloaded update, staged until it installs at quit. */
   updates: string;
+  /** ~/.quenwick/chromium/panel: the panel window's browser profile. */
+  chromiumProfile: string;
+  /** ~/.quenwick/chromium/partitions: one browser profile per storage partition (the browser pane). */
+  browserPartitions: string;
   /** ~/.claude: Claude Code's own folder. */
   claudeDir: string;
   claudeProjects: string;
@@ -72,6 +76,8 @@ export function appPaths(home: string = os.homedir()): AppPaths {
     models: path.join(root, "models"),
     runtime: path.join(root, "runtime"),
     updates: path.join(root, "updates"),
+    chromiumProfile: path.join(root, "chromium", "panel"),
+    browserPartitions: path.join(root, "chromium", "partitions"),
     claudeDir,
     claudeProjects: path.join(claudeDir, "projects"),
     claudeSettings: path.join(claudeDir, "settings.json"),

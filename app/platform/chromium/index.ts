@@ -1,0 +1,438 @@
+// The Chromium backend: Debian's Chromium driven by Playwright over a pipe. The panel is an
+// app-mode window (headless without a display) whose page comes from a reserved origin answered by
+// request interception; the bridge runs over an exposed binding, evaluation and one synchronous
+// request, and answers only the panel window's top frame.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
+import { isValidAccelerator } from "../accelerator.ts";
+import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
+import { QUIET_FLAGS, findChromium, sandboxWanted } from "./launch.ts";
+import { showOverlay, type OverlayChoice } from "./overlay.ts";
+import type { PageBridgeConfig } from "./page-bridge.ts";
+import { fulfilWith, staticFiles } from "./serve.ts";
+import { openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
+import { decode, encode } from "./wire.ts";
+import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect, Tray } from "../types.ts";
+
+export interface ChromiumPlatformDeps {
+  /** Folder of the panel's own profile (cookies, storage of the page). */
+  profileDir: string;
+  /** Folder under which each browser partition keeps its profile. */
+  partitionsDir: string;
+  /** The folder served at the panel origin (app/ui). */
+  uiRoot: string;
+  /** The home folder (for the login item). */
+  home: string;
+  /** The command that starts the app (for the login item). */
+  startCommand?: string[];
+  /** Chromium's path; else QUENWICK_CHROMIUM, else found on PATH. */
+  chromiumPath?: string;
+  /** Headless even with a display (tests); default: headless exactly when no display exists. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** The panel's browser context (for tests and the window's own tooling). */
+  context(): BrowserContext;
+}
+
+const BINDING = "__quenwickBridge";
+const PUSH = "__quenwickPush";
+const FILES = "__quenwickFile";
+const SYNC_PATH = "/__bridge/sync/";
+const REFUSED = "The bridge answers only the panel window's top frame";
+
+let pageScriptText: Promise<string> | null = null;
+
+/** The init script: the page side of the bridge bundled with its configuration. */
+function pageScript(config: PageBridgeConfig): Promise<string> {
+  pageScriptText ??= build({
+    entryPoints: [fileURLToPath(new URL("./page-bridge.ts", import.meta.url))],
+    bundle: true, write: false, format: "iife", target: "chrome120", logLevel: "silent",
+    define: { __QUENWICK_PAGE__: "__QUENWICK_PAGE_CONFIG__" },
+  }).then((out) => out.outputFiles[0].text);
+  return pageScriptText.then((text) => `(() => { const __QUENWICK_PAGE_CONFIG__ = ${JSON.stringify(config)};\n${text}\n})();`);
+}
+
+const replyOf = (value: unknown) => {
+  try {
+    return encode({ ok: true, value });
+  } catch (err) {
+    return encode({ ok: false, name: "Error", message: (err as Error).message });
+  }
+};
+const failureOf = (err: unknown) =>
+  encode(err instanceof Error
+    ? { ok: false, name: err.name || "Error", message: err.message }
+    : { ok: false, name: "Error", message: String(err) });
+
+export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlatform {
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = deps.headless ?? !hasDisplay;
+  const sandbox = sandboxWanted();
+  const origins = new Map<string, OriginHandler>([[PANEL_ORIGIN, staticFiles(deps.uiRoot)]]);
+  const windows = new Set<ChromiumWindow>();
+  const pageOwner = new Map<Page, ChromiumWindow>();
+  const ourPages = new WeakSet<Page>();
+  const partitions = new Map<string, Promise<BrowserContext>>();
+  const beforeQuit: Array<() => void | Promise<void>> = [];
+  const willQuit: Array<() => void | Promise<void>> = [];
+  const resumeHooks = new Set<() => void>();
+  const displayHooks = new Map<string, Set<() => void>>();
+  const shortcuts = new Map<string, () => void>();
+  let quitting: Promise<void> | null = null;
+  let context: BrowserContext;
+  let executablePath = "";
+  let initialPage: Page | null = null;
+  let expectingPages = 0;
+  let display: Display = {
+    id: "0", primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 },
+  };
+  let tools = { opener: null, notifier: null, picker: null, inhibitor: null } as Awaited<ReturnType<typeof findDesktopTools>>;
+
+  const capabilities: Capabilities = {
+    backend: "chromium", os: process.platform, display: !headless, frameless: false, alwaysOnTop: false, skipTaskbar: false,
+    tray: false, appMenu: false, menus: "window", globalShortcut: false, notifications: "log", fileDialogs: null,
+    powerSaveBlocker: null, loginItem: "xdg-autostart", shellOpen: null, passkeys: false, loginShell: false,
+    spellcheck: false, sandbox,
+  };
+
+  async function readScreen(page: Page): Promise<void> {
+    const s = await page.evaluate(() => ({
+      x: (screen as unknown as { availLeft?: number }).availLeft ?? 0, y: (screen as unknown as { availTop?: number }).availTop ?? 0, w: screen.availWidth, h: screen.availHeight, sw: screen.width, sh: screen.height,
+    })).catch(() => null);
+    if (!s || !s.w || !s.h) return;
+    const next: Display = { id: "0", primary: true, bounds: { x: 0, y: 0, width: s.sw, height: s.sh }, workArea: { x: s.x, y: s.y, width: s.w, height: s.h } };
+    const changed = JSON.stringify(next) !== JSON.stringify(display);
+    display = next;
+    if (changed) for (const cb of displayHooks.get("display-metrics-changed") ?? []) cb();
+  }
+
+  async function newPage(): Promise<Page> {
+    expectingPages++;
+    try {
+      const page = await context.newPage();
+      ourPages.add(page);
+      return page;
+    } finally {
+      expectingPages--;
+    }
+  }
+
+  /** The window whose top frame made the request, or null (subframes, popups, other windows). */
+  function topFrameWindow(page: Page | null | undefined, frame: unknown): ChromiumWindow | null {
+    if (!page) return null;
+    const win = pageOwner.get(page);
+    if (!win || !win.options.bridge || frame !== page.mainFrame()) return null;
+    return new URL(page.mainFrame().url()).origin === PANEL_ORIGIN ? win : null;
+  }
+
+  async function onBinding(source: { page: Page; frame: unknown }, text: string): Promise<string> {
+    const win = topFrameWindow(source.page, source.frame);
+    if (!win) return failureOf(new Error(REFUSED));
+    let call: { kind: string; channel: string; args: unknown[] };
+    try {
+      call = decode(String(text)) as typeof call;
+      if (!call || typeof call.channel !== "string" || !Array.isArray(call.args)) throw new Error("Malformed bridge call");
+    } catch (err) {
+      return failureOf(err);
+    }
+    const bridge = win.options.bridge!;
+    try {
+      if (call.kind === "request") return replyOf(await bridge.invoke(call.channel, call.args));
+      if (call.kind === "message") {
+        bridge.message(call.channel, call.args);
+        return replyOf(null);
+      }
+      if (call.kind === "internal") return replyOf(await win.internal(call.channel, call.args));
+      throw new Error(`Malformed bridge call`);
+    } catch (err) {
+      return failureOf(err);
+    }
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    let frame: ReturnType<typeof request.frame> | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    const navigation = request.isNavigationRequest();
+    const topOfPage = !!frame && !!page && frame === page.mainFrame();
+
+    if (url.origin === PANEL_ORIGIN) {
+      // The frame rule: no frame of the panel's own origin inside any page.
+      if (navigation && !topOfPage) return route.fulfill({ status: 403, body: "Refused" });
+      if (url.pathname.startsWith(SYNC_PATH)) {
+        const win = topFrameWindow(page, frame);
+        if (!win) return route.fulfill({ status: 403, body: REFUSED });
+        try {
+          const channel = decodeURIComponent(url.pathname.slice(SYNC_PATH.length));
+          const value = win.options.bridge!.invokeSync(channel);
+          return route.fulfill({ status: 200, contentType: "application/json", body: encode(value) });
+        } catch (err) {
+          return route.fulfill({ status: 500, body: (err as Error).message });
+        }
+      }
+    }
+    if (navigation && topOfPage && page && !ourPages.has(page)) {
+      // A window a page opened: closed, its address handed to its opener's window as a link.
+      await route.abort("aborted").catch(() => {});
+      const opener = await page.opener().catch(() => null);
+      const owner = opener ? pageOwner.get(opener) : undefined;
+      await page.close().catch(() => {});
+      return owner?.linkOpened(request.url(), "new-window");
+    }
+    const handler = origins.get(url.origin);
+    if (navigation && topOfPage && page && url.origin !== PANEL_ORIGIN) {
+      const win = pageOwner.get(page);
+      if (win?.options.bridge) {
+        // The panel shows only its own page: a navigation elsewhere becomes a link to open.
+        await route.abort("aborted").catch(() => {});
+        return win.linkOpened(request.url(), "navigation");
+      }
+    }
+    if (handler) return fulfilWith(route, handler);
+    return route.fallback();
+  }
+
+  const host: WindowHost = {
+    get context() { return context; },
+    newPage,
+    log,
+    pushName: PUSH,
+    filesName: FILES,
+    pageChanged(win, page) {
+      for (const [p, w] of pageOwner) if (w === win) pageOwner.delete(p);
+      if (page) pageOwner.set(page, win);
+      else windows.delete(win);
+    },
+  };
+
+  const ready = (async () => {
+    executablePath = findChromium(deps.chromiumPath, env);
+    tools = await findDesktopTools(env);
+    Object.assign(capabilities, {
+      notifications: tools.notifier ? "desktop" : "log", fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
+    });
+    fs.mkdirSync(deps.profileDir, { recursive: true });
+    context = await chromium.launchPersistentContext(deps.profileDir, {
+      executablePath,
+      headless,
+      args: [...QUIET_FLAGS, `--app=${PANEL_ORIGIN}/index.html`],
+      ignoreDefaultArgs: ["about:blank"],
+      viewport: null,
+      chromiumSandbox: sandbox,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    initialPage = context.pages()[0] ?? null;
+    if (initialPage) ourPages.add(initialPage);
+    context.on("page", (page) => {
+      if (expectingPages > 0 || ourPages.has(page)) return;
+      // A window the page opened: it may not stay (its first navigation is turned into a link above).
+      setTimeout(() => {
+        if (!pageOwner.has(page) && !ourPages.has(page)) page.close().catch(() => {});
+      }, 2000).unref();
+    });
+    context.on("close", () => {
+      if (!quitting) log("[Quenwick] the browser closed");
+    });
+    await context.exposeBinding(BINDING, (source, text: string) => onBinding(source as { page: Page; frame: unknown }, text));
+    await context.addInitScript({
+      content: await pageScript({ origin: PANEL_ORIGIN, platform: process.platform, binding: BINDING, push: PUSH, files: FILES, syncPath: SYNC_PATH }),
+    });
+    await context.route(() => true, onRoute);
+    if (initialPage) await readScreen(initialPage);
+  })();
+  ready.catch(() => {});
+
+  // Sleep shows as a jump of the wall clock: timers stall while the computer sleeps.
+  let lastTick = Date.now();
+  const sleepWatch = setInterval(() => {
+    const now = Date.now();
+    if (now - lastTick > 35_000) for (const cb of resumeHooks) cb();
+    lastTick = now;
+  }, 5_000);
+  sleepWatch.unref();
+
+  const asWindow = (w: unknown) => (w && windows.has(w as ChromiumWindow) ? (w as ChromiumWindow) : null);
+  const overlayOn = async (w: ChromiumWindow | null, spec: Parameters<typeof showOverlay>[0]): Promise<number> => {
+    const target = w ?? [...windows].find((x) => x.options.bridge && !x.isDestroyed()) ?? null;
+    if (!target) throw new Error("No window to show this in");
+    // As source text: the function must run in the page exactly as written, without the helpers a
+    // compiler may have wrapped it in.
+    return target.page().evaluate(`(() => { const __name = (f) => f; return (${showOverlay.toString()})(${JSON.stringify(spec)}); })()`) as Promise<number>;
+  };
+  const choicesOf = (items: MenuItem[]): OverlayChoice[] =>
+    items.map((i) => (i.type === "separator"
+      ? { label: "", enabled: false, separator: true }
+      : { label: i.label ?? "", enabled: i.enabled !== false && !i.submenu, checked: i.type === "checkbox" ? !!i.checked : undefined }));
+
+  const platform: ChromiumPlatform = {
+    capabilities,
+    context: () => context,
+    app: {
+      name: "Quenwick",
+      whenReady: () => ready,
+      isQuitting: () => quitting !== null,
+      quit() {
+        quitting ??= (async () => {
+          for (const hook of beforeQuit) await Promise.resolve().then(hook).catch((e) => log(`[Quenwick] before-quit hook failed: ${e}`));
+          for (const hook of willQuit) await Promise.resolve().then(hook).catch((e) => log(`[Quenwick] quit hook failed: ${e}`));
+          clearInterval(sleepWatch);
+          for (const p of partitions.values()) await p.then((c) => c.close()).catch(() => {});
+          await ready.then(() => context.close()).catch(() => {});
+        })();
+        return quitting;
+      },
+      onBeforeQuit: (hook) => void beforeQuit.push(hook),
+      onWillQuit: (hook) => void willQuit.push(hook),
+      onOpenPath(cb) {
+        // Files and folders named on the command line after "--".
+        const at = process.argv.indexOf("--");
+        for (const arg of at >= 0 ? process.argv.slice(at + 1) : []) queueMicrotask(() => cb(path.resolve(arg)));
+      },
+      onResume(cb) {
+        resumeHooks.add(cb);
+        return () => void resumeHooks.delete(cb);
+      },
+      setDarkTheme() {
+        void ready.then(async () => {
+          for (const w of windows) await w.page().emulateMedia({ colorScheme: "dark" }).catch(() => {});
+        });
+      },
+    },
+    async createWindow(options) {
+      await ready;
+      const address = /^[a-z][a-z0-9+.-]*:/i.test(options.url) ? options.url : PANEL_ORIGIN + (options.url.startsWith("/") ? "" : "/") + options.url;
+      let page: Page;
+      if (options.bridge && initialPage && !pageOwner.has(initialPage) && !initialPage.isClosed()) {
+        page = initialPage;
+      } else {
+        page = await newPage();
+      }
+      const win = await openWindow(page, options, address, host);
+      windows.add(win);
+      await win.setBounds({ width: options.width, height: options.height, ...(options.x !== undefined ? { x: options.x } : {}), ...(options.y !== undefined ? { y: options.y } : {}) }).catch(() => {});
+      // The first load happened before interception was in place: load the page now.
+      await page.goto(address);
+      await readScreen(page);
+      return win;
+    },
+    serve(origin, handler) {
+      origins.set(new URL(origin).origin, handler);
+    },
+    shortcuts: {
+      // No system-wide key grab here: a valid accelerator is accepted and never fires.
+      register(accelerator, cb) {
+        if (!isValidAccelerator(accelerator) || shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, cb);
+        return true;
+      },
+      unregister: (accelerator) => void shortcuts.delete(accelerator),
+      unregisterAll: () => shortcuts.clear(),
+      isRegistered: (accelerator) => shortcuts.has(accelerator),
+    },
+    createTray({ tooltip = "" }) {
+      // No tray on this system: the icon exists only as this record.
+      let tip = tooltip;
+      const tray: Tray & { tooltip(): string } = {
+        setToolTip(text) { tip = text; },
+        popUpContextMenu() {},
+        on: () => () => {},
+        destroy() {},
+        tooltip: () => tip,
+      };
+      return tray;
+    },
+    menus: {
+      setApplicationMenu() {},
+      async popup(window, items, at) {
+        const win = asWindow(window);
+        if (!win) throw new Error("No window to show this in");
+        const picked = await overlayOn(win, { kind: "menu", choices: choicesOf(items), at });
+        const item = items[picked];
+        if (!item) return;
+        if (item.type === "checkbox") item.checked = !item.checked;
+        item.click?.(item);
+      },
+    },
+    dialogs: {
+      showOpenDialog: (parent, options) => createFileDialogs(tools).showOpenDialog(parent, options),
+      showSaveDialog: (parent, options) => createFileDialogs(tools).showSaveDialog(parent, options),
+      async showMessageBox(parent, options) {
+        const picked = await overlayOn(asWindow(parent), {
+          kind: "box", message: options.message, detail: options.detail, defaultId: options.defaultId,
+          choices: options.buttons.map((label) => ({ label, enabled: true })),
+        });
+        return { response: picked >= 0 ? picked : options.cancelId ?? options.buttons.length - 1 };
+      },
+    },
+    notifications: {
+      isSupported: () => !!tools.notifier,
+      create: (options) => createNotifications(tools, log).create(options),
+    },
+    powerSaveBlocker: (() => {
+      let blocker: ReturnType<typeof createPowerSaveBlocker> | null = null;
+      const get = () => (blocker ??= createPowerSaveBlocker(tools));
+      return { start: (type) => get().start(type), stop: (id) => get().stop(id), isStarted: (id) => get().isStarted(id) };
+    })(),
+    screen: {
+      getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      getDisplayMatching: (_rect: Rect) => display,
+      on(event, cb) {
+        if (!displayHooks.has(event)) displayHooks.set(event, new Set());
+        displayHooks.get(event)!.add(cb);
+        return () => void displayHooks.get(event)?.delete(cb);
+      },
+    },
+    shell: {
+      openPath: (target) => createShellOpen(tools).openPath(target),
+      openExternal: (url) => createShellOpen(tools).openExternal(url),
+      showItemInFolder: (target) => createShellOpen(tools).showItemInFolder(target),
+    },
+    loginItem: createLoginItem(deps.home, deps.startCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)]),
+    clipboard: {
+      async writeText(text) {
+        const win = [...windows].find((w) => !w.isDestroyed());
+        if (!win) throw new Error("No window to copy from");
+        const r = await win.cdp().send("Runtime.evaluate", {
+          userGesture: true, returnByValue: true,
+          expression: `(() => { const t = document.createElement("textarea"); t.value = ${JSON.stringify(text)}; document.documentElement.append(t); t.select(); const ok = document.execCommand("copy"); t.remove(); return ok; })()`,
+        });
+        if (r.result.value !== true) throw new Error("The clipboard could not be written");
+      },
+    },
+    browserContext(partition) {
+      if (!/^[\w-]+$/.test(partition)) return Promise.reject(new Error(`Not a partition name: ${partition}`));
+      let made = partitions.get(partition);
+      if (!made) {
+        made = ready.then(() => chromium.launchPersistentContext(path.join(deps.partitionsDir, partition), {
+          executablePath, headless: true, args: QUIET_FLAGS, chromiumSandbox: sandbox,
+          handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+        }));
+        partitions.set(partition, made);
+        made.catch(() => partitions.delete(partition));
+      }
+      return made;
+    },
+  };
+  // The document origin answers nothing until the document server is plugged in.
+  origins.set(DOC_ORIGIN, () => new Response("not available yet", { status: 503 }));
+  return platform;
+}

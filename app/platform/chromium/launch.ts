@@ -1,0 +1,48 @@
+// Finding Debian's Chromium and the launch settings every context of ours shares: flags that stop
+// outside traffic, the renderer sandbox for every user but root, and the pipe Playwright talks over.
+import fs from "node:fs";
+import path from "node:path";
+
+/** Flags that keep Chromium from talking to the network on its own. */
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+
+/** The program on PATH, or null. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Chromium's path: the setting or QUENWICK_CHROMIUM when given, else the first found on PATH. */
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const wanted = setting || env.QUENWICK_CHROMIUM;
+  if (wanted) {
+    if (!fs.existsSync(wanted)) throw new Error(`Chromium was not found at ${wanted}`);
+    return wanted;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const found = onPath(name, env);
+    if (found) return found;
+  }
+  throw new Error("Chromium was not found. Install the Debian package 'chromium', or set QUENWICK_CHROMIUM to its path.");
+}
+
+/** The renderer sandbox is on for everyone but root, whom it cannot serve. */
+export function sandboxWanted(): boolean {
+  return process.getuid?.() !== 0;
+}

@@ -1,0 +1,231 @@
+// One window of the Chromium backend over a Playwright page: showing and hiding through the
+// window's state (minimised stands for hidden), bounds, the page's zoom, reloads (a crashed page is
+// made anew), editing commands, and the bridge's event end by evaluation in the page.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { encode } from "./wire.ts";
+import type { AppWindow, ContextMenuParams, EditCommand, Rect, RenderGone, WindowEvent, WindowOptions } from "../types.ts";
+
+type Cb<T = void> = (arg: T) => void;
+
+export interface WindowHost {
+  context: BrowserContext;
+  /** Makes a new page of ours in the context (not taken for a popup). */
+  newPage(): Promise<Page>;
+  log(line: string): void;
+  pushName: string;
+  filesName: string;
+  /** Told when the window's page changes (made anew after a crash) or the window is gone. */
+  pageChanged(win: ChromiumWindow, page: Page | null): void;
+}
+
+export interface ChromiumWindow extends AppWindow {
+  readonly options: WindowOptions;
+  page(): Page;
+  cdp(): CDPSession;
+  /** What the page's init script reports: focus, blur, right clicks. */
+  internal(channel: string, args: unknown[]): Promise<unknown>;
+  /** A link the page tried to follow or open in a new window; the shell decides where it goes. */
+  onLinkOpen(cb: (url: string, disposition: "navigation" | "new-window") => void): () => void;
+  linkOpened(url: string, disposition: "navigation" | "new-window"): void;
+}
+
+const KEYS: Record<EditCommand, string> = {
+  undo: "Control+Z", redo: "Control+Shift+Z", cut: "Control+X", copy: "Control+C", paste: "Control+V", selectAll: "Control+A",
+};
+
+let nextWindowId = 1;
+
+export async function openWindow(page: Page, options: WindowOptions, address: string, host: WindowHost): Promise<ChromiumWindow> {
+  const listeners = new Map<string, Set<Cb<any>>>();
+  const on = <T>(name: string, cb: Cb<T>) => {
+    if (!listeners.has(name)) listeners.set(name, new Set());
+    listeners.get(name)!.add(cb);
+    return () => void listeners.get(name)?.delete(cb);
+  };
+  const emit = (name: string, arg?: unknown) => {
+    for (const cb of [...(listeners.get(name) ?? [])]) {
+      try {
+        cb(arg);
+      } catch (err) {
+        host.log(`[Window] a ${name} listener failed: ${(err as Error).message}`);
+      }
+    }
+  };
+
+  let current = page;
+  let session: CDPSession;
+  let windowId = 0;
+  let visible = true, minimized = false, focused = false, destroyed = false, crashed = false, closingByUs = false;
+  let onTop = !!options.alwaysOnTop;
+  let zoom = 1;
+  let pushChain: Promise<unknown> = Promise.resolve();
+
+  async function applyZoom(): Promise<void> {
+    await current.evaluate((f) => {
+      document.documentElement.style.zoom = f === 1 ? "" : String(f);
+    }, zoom).catch(() => {});
+  }
+
+  async function attach(p: Page): Promise<void> {
+    current = p;
+    crashed = false;
+    session = await host.context.newCDPSession(p);
+    windowId = (await session.send("Browser.getWindowForTarget")).windowId;
+    p.on("load", () => {
+      void applyZoom().then(() => emit("did-finish-load"));
+    });
+    p.on("crash", () => {
+      if (current !== p) return;
+      crashed = true;
+      emit("render-gone", { reason: "crashed", exitCode: -1 } satisfies RenderGone);
+    });
+    p.on("close", () => {
+      if (current !== p || closingByUs) return;
+      destroyed = true;
+      visible = false;
+      emit("close");
+      emit("closed");
+      host.pageChanged(win, null);
+    });
+    host.pageChanged(win, p);
+  }
+
+  async function setState(state: "normal" | "minimized"): Promise<void> {
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  const win: ChromiumWindow = {
+    id: nextWindowId++,
+    options,
+    page: () => current,
+    cdp: () => session,
+    url: () => current.url(),
+    async show() {
+      if (destroyed) return;
+      const wasVisible = visible && !minimized;
+      await setState("normal");
+      await current.bringToFront().catch(() => {});
+      visible = true;
+      if (minimized) { minimized = false; emit("restore"); }
+      if (!wasVisible) emit("show");
+    },
+    async hide() {
+      if (destroyed || !visible) return;
+      await setState("minimized");
+      visible = false;
+      emit("hide");
+    },
+    async focus() {
+      if (destroyed) return;
+      if (minimized || !visible) await win.show();
+      await current.bringToFront().catch(() => {});
+    },
+    async moveTop() {
+      if (!destroyed) await current.bringToFront().catch(() => {});
+    },
+    isVisible: () => visible && !minimized && !destroyed,
+    isFocused: () => focused && !destroyed,
+    isMinimized: () => minimized,
+    isDestroyed: () => destroyed,
+    isAlwaysOnTop: () => onTop,
+    setAlwaysOnTop(value) {
+      // The window manager decides the stacking here; the asked state is kept and reported back.
+      if (value !== onTop) { onTop = value; emit("always-on-top-changed"); }
+    },
+    async getBounds(): Promise<Rect> {
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    },
+    async setBounds(b) {
+      if (destroyed) return;
+      const { x, y, width, height } = { ...(await win.getBounds()), ...b };
+      await setState("normal");
+      await session.send("Browser.setWindowBounds", {
+        windowId, bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+      });
+      if (!visible) await setState("minimized");
+    },
+    async setZoomFactor(factor) {
+      zoom = factor > 0 && Number.isFinite(factor) ? factor : 1;
+      await applyZoom();
+    },
+    getZoomFactor: () => zoom,
+    async reload(opts = {}) {
+      if (destroyed) return;
+      if (!crashed) {
+        if (opts.ignoreCache) await session.send("Page.reload", { ignoreCache: true });
+        else await current.reload();
+        return;
+      }
+      // A crashed page does not come back in place: make it anew at its address.
+      const old = current;
+      const fresh = await host.newPage();
+      await attach(fresh);
+      await fresh.goto(address);
+      closingByUs = true;
+      await old.close().catch(() => {});
+      closingByUs = false;
+      if (!visible) await setState("minimized");
+    },
+    async clearCache() {
+      await session.send("Network.clearBrowserCache").catch(() => {});
+    },
+    async edit(command) {
+      if (!destroyed && !crashed) await current.keyboard.press(KEYS[command]);
+    },
+    async close() {
+      if (destroyed) return;
+      closingByUs = true;
+      emit("close");
+      destroyed = true;
+      visible = false;
+      await current.close().catch(() => {});
+      emit("closed");
+      host.pageChanged(win, null);
+    },
+    on: (event: WindowEvent, cb: () => void) => on(event, cb),
+    onRenderGone: (cb) => on("render-gone", cb),
+    onContextMenu: (cb) => on("context-menu", cb),
+    onLinkOpen: (cb) => on("link-open", (e: { url: string; disposition: "navigation" | "new-window" }) => cb(e.url, e.disposition)),
+    linkOpened: (url, disposition) => emit("link-open", { url, disposition }),
+    push(event, payload) {
+      if (!options.bridge) throw new Error("This window has no bridge");
+      const text = encode(payload); // fails here, at the sender, for a value that cannot cross
+      if (destroyed || crashed) return;
+      const target = current;
+      pushChain = pushChain.then(() =>
+        target.evaluate(([name, channel, body]) => {
+          const fn = (window as unknown as Record<string, ((c: string, b: string) => void) | undefined>)[name];
+          fn?.(channel, body);
+        }, [host.pushName, event, text] as const).catch((err: Error) => {
+          if (!destroyed && !crashed) host.log(`[Bridge] event ${event} not delivered: ${err.message.split("\n")[0]}`);
+        }));
+    },
+    async internal(channel, args) {
+      switch (channel) {
+        case "focus":
+        case "blur":
+          if (focused !== (channel === "focus")) { focused = channel === "focus"; emit(channel); }
+          return null;
+        case "context-menu":
+          emit("context-menu", args[0] as ContextMenuParams);
+          return null;
+        case "path-for-file": {
+          const id = Number(args[0]);
+          const found = await session.send("Runtime.evaluate", { expression: `window[${JSON.stringify(host.filesName)}](${id})` });
+          if (!found.result.objectId) return "";
+          try {
+            return (await session.send("DOM.getFileInfo", { objectId: found.result.objectId })).path || "";
+          } finally {
+            await session.send("Runtime.releaseObject", { objectId: found.result.objectId }).catch(() => {});
+          }
+        }
+        default:
+          throw new Error(`No such channel: ${channel}`);
+      }
+    },
+  };
+
+  await attach(page);
+  return win;
+}

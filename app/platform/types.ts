@@ -1,0 +1,279 @@
+// What the app asks of the desktop shell: windows and their pages, the bridge's two ends, global
+// shortcuts, tray, menus, dialogs, notifications, power-save blocking, screens, opening things with
+// the system, the login item, the app's lifecycle and an honest record of what this machine lacks.
+// Every module is written against these types; only app/main.ts picks a backend.
+import type { BrowserContext } from "playwright-core";
+import type { BridgeRequests } from "./bridge-host.ts";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+/** What this machine's shell cannot give, as measured at start; logged once. */
+export interface Capabilities {
+  backend: "chromium" | "fake";
+  /** The operating system's name ("linux", "darwin", "win32"). */
+  os: string;
+  /** True when a display exists and the window is on screen; false for a headless window. */
+  display: boolean;
+  /** The window has no system frame (false: the app-mode window keeps the window manager's title bar). */
+  frameless: boolean;
+  alwaysOnTop: boolean;
+  /** The window can be kept out of the taskbar. */
+  skipTaskbar: boolean;
+  tray: boolean;
+  /** A native application menu; without it the page's usual editing keys still work. */
+  appMenu: boolean;
+  /** "native" menus, or menus and message boxes drawn in the window ("window"). */
+  menus: "native" | "window";
+  /** System-wide hotkeys; without them a registration is accepted for a valid accelerator and never fires. */
+  globalShortcut: boolean;
+  /** Where notifications go: the desktop's notifier, or the log. */
+  notifications: "desktop" | "log";
+  /** The file pickers' program, or null when no picker can be shown (the dialogs then fail with a message). */
+  fileDialogs: string | null;
+  /** What keeps the computer awake, or null. */
+  powerSaveBlocker: string | null;
+  /** How the login item is kept ("xdg-autostart"), or null. */
+  loginItem: string | null;
+  /** What opens files, folders and addresses ("xdg-open", "gio"), or null. */
+  shellOpen: string | null;
+  passkeys: boolean;
+  /** The login shell's environment is read at start (macOS only). */
+  loginShell: boolean;
+  spellcheck: boolean;
+  /** The renderer's sandbox is on (off only when running as root). */
+  sandbox: boolean;
+}
+
+export type WindowEvent =
+  | "show" | "hide" | "focus" | "blur" | "minimize" | "restore" | "close" | "closed"
+  | "always-on-top-changed" | "did-finish-load";
+
+/** Why a page's renderer went away. */
+export interface RenderGone {
+  reason: "crashed" | "oom" | "killed" | "clean-exit" | "launch-failed" | "integrity-failure" | "abnormal-exit";
+  exitCode: number;
+}
+
+/** What lies under the pointer at a right click in a page. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  srcURL: string;
+  mediaType: "none" | "image" | "video" | "audio" | "canvas" | "file" | "plugin";
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  pageURL: string;
+}
+
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  alwaysOnTop?: boolean;
+  frame?: boolean;
+  skipTaskbar?: boolean;
+  backgroundColor?: string;
+  /** The page: a panel-origin path ("/index.html") or a full address (a data: page for small windows). */
+  url: string;
+  /** The bridge's main end: given only for the panel window; other windows' pages get no bridge. */
+  bridge?: BridgeRequests;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  /** The address the page shows now. */
+  url(): string;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Raises the window above others of its level. */
+  moveTop(): Promise<void>;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  isAlwaysOnTop(): boolean;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>, animate?: boolean): Promise<void>;
+  /** The zoom factor of the whole page, kept across loads. */
+  setZoomFactor(factor: number): Promise<void>;
+  getZoomFactor(): number;
+  /** Reloads the page; after a renderer crash, makes the page anew at its address. */
+  reload(options?: { ignoreCache?: boolean }): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Runs one editing command in the focused page (the roles of the Edit menu and the right-click menu). */
+  edit(command: EditCommand): Promise<void>;
+  /** Closes the window (small windows; the panel window is never closed by the app). */
+  close(): Promise<void>;
+  on(event: WindowEvent, cb: () => void): () => void;
+  onRenderGone(cb: (gone: RenderGone) => void): () => void;
+  onContextMenu(cb: (params: ContextMenuParams) => void): () => void;
+  /** The bridge's event end: pushes one event to the page (only a window made with a bridge). */
+  push(event: string, payload: unknown): void;
+}
+
+/** The page's answer to a request of a reserved origin, as a standard fetch handler. */
+export type OriginHandler = (request: Request) => Response | Promise<Response>;
+
+export interface MenuItem {
+  label?: string;
+  type?: "normal" | "separator" | "checkbox";
+  role?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  click?: (item: MenuItem) => void;
+  submenu?: MenuItem[];
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  /** Pops a menu up at the tray (right click). */
+  popUpContextMenu(items: MenuItem[]): void;
+  on(event: "click" | "right-click", cb: () => void): () => void;
+  destroy(): void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  type?: "none" | "info" | "question" | "warning" | "error";
+}
+
+export interface Dialogs {
+  /** Fails with a message when this machine can show no picker; never answers a pick that was not made. */
+  showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: AppWindow | null, options: { title?: string; defaultPath?: string }): Promise<{ canceled: boolean; filePath?: string }>;
+  /** The index of the button picked (the cancel id when dismissed). */
+  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface Notification {
+  show(): void;
+  close(): void;
+  on(event: "click" | "close", cb: () => void): () => void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  create(options: { title: string; body: string; silent?: boolean }): Notification;
+}
+
+export interface GlobalShortcuts {
+  /** True when the accelerator was taken (see `Capabilities.globalShortcut`); false for one that can't be parsed or is taken. */
+  register(accelerator: string, cb: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface Menus {
+  /** Sets the application menu (null removes it). */
+  setApplicationMenu(items: MenuItem[] | null): void;
+  /** Shows a menu over a window's page at a point; resolves when it closes (after the picked item's click ran). */
+  popup(window: AppWindow, items: MenuItem[], at?: { x: number; y: number }): Promise<void>;
+}
+
+export interface PowerSaveBlocker {
+  start(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface Screens {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  /** The display whose work area overlaps `rect` most (the primary one when none does). */
+  getDisplayMatching(rect: Rect): Display;
+  on(event: "display-added" | "display-removed" | "display-metrics-changed", cb: () => void): () => void;
+}
+
+export interface ShellOpen {
+  /** Opens a file or folder in its own app: "" when opened, else the error text. */
+  openPath(path: string): Promise<string>;
+  /** Opens an address with the system (the default browser for a web address); fails when nothing can. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file in the file manager. */
+  showItemInFolder(path: string): void;
+}
+
+export interface LoginItem {
+  get(): { openAtLogin: boolean };
+  set(settings: { openAtLogin: boolean }): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface AppLifecycle {
+  readonly name: string;
+  /** Settles when the shell is ready (the browser started). */
+  whenReady(): Promise<void>;
+  isQuitting(): boolean;
+  /**
+   * Quits: runs the before-quit hooks (awaited, in order), then the will-quit hooks, then closes
+   * every window and the browser. Settles when all of it is done; the caller then ends the process.
+   */
+  quit(): Promise<void>;
+  onBeforeQuit(hook: () => void | Promise<void>): void;
+  onWillQuit(hook: () => void | Promise<void>): void;
+  /** A file or folder opened with the app (from the command line on this platform). */
+  onOpenPath(cb: (path: string) => void): void;
+  /** The computer woke from sleep (seen as a jump of the wall clock where the system gives no signal). */
+  onResume(cb: () => void): () => void;
+  /** Native menus, pickers and pages follow the dark appearance. */
+  setDarkTheme(): void;
+}
+
+export interface Platform {
+  readonly capabilities: Capabilities;
+  app: AppLifecycle;
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Answers every request of a reserved origin (the panel's is the backend's own) with `handler`. */
+  serve(origin: string, handler: OriginHandler): void;
+  shortcuts: GlobalShortcuts;
+  createTray(options: { icon: string; tooltip?: string }): Tray;
+  menus: Menus;
+  dialogs: Dialogs;
+  notifications: Notifications;
+  powerSaveBlocker: PowerSaveBlocker;
+  screen: Screens;
+  shell: ShellOpen;
+  loginItem: LoginItem;
+  clipboard: Clipboard;
+  /**
+   * A storage partition of its own for pages the main process drives (the browser pane): a
+   * persistent browser context, made once per name and closed at quit.
+   */
+  browserContext(partition: string): Promise<BrowserContext>;
+}

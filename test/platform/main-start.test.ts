@@ -13,7 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 test("the main process opens the panel, logs its capabilities and exits 0 on SIGTERM", { timeout: 60_000 }, async () => {
   const home = tempHome();
   try {
-    const env = { ...process.env, HOME: home.dir };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.dir };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "app", "main.ts")], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });

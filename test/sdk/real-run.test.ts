@@ -29,7 +29,7 @@ test("a real run calls an in-process tool and ends with the model's answer", { t
         ? { text: "The Garden topic has 3 chats." }
         : { content: [{ type: "text", text: "Looking." }, { type: "tool_use", name: lookup, input: { name: "Garden" } }] };
     });
-    let result: { subtype: string; result?: string } | null = null;
+    const results: Array<{ subtype: string; result?: string }> = [];
     for await (const message of query({
       prompt: "How many chats does the Garden topic have?",
       options: {
@@ -42,14 +42,15 @@ test("a real run calls an in-process tool and ends with the model's answer", { t
         maxTurns: 4,
       } as Parameters<typeof query>[0]["options"],
     })) {
-      if (message.type === "result") result = message as unknown as typeof result;
+      if (message.type === "result") results.push(message as unknown as (typeof results)[number]);
     }
     assert.deepEqual(calls, ["Garden"]);
-    assert.equal(result?.subtype, "success");
-    assert.equal(result?.result, "The Garden topic has 3 chats.");
-    const results = sdk.server.toolResults();
     assert.equal(results.length, 1);
-    assert.match(JSON.stringify(results[0].content), /topic Garden has 3 chats/);
+    assert.equal(results[0].subtype, "success");
+    assert.equal(results[0].result, "The Garden topic has 3 chats.");
+    const toolResults = sdk.server.toolResults();
+    assert.equal(toolResults.length, 1);
+    assert.match(JSON.stringify(toolResults[0].content), /topic Garden has 3 chats/);
     assert.ok(sdk.server.requests.every((r) => r.headers["x-api-key"] === "dummy" || r.path.startsWith("/v1/messages") === false));
   } finally {
     await sdk.cleanup();

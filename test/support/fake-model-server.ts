@@ -160,18 +160,20 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
 
+  const messages = () =>
+    requests.filter((r) => r.method === "POST" && r.path.split("?")[0] === "/v1/messages").map((r) => r.body as MessagesRequest);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
-    messages: () => requests.filter((r) => r.method === "POST" && r.path.split("?")[0] === "/v1/messages").map((r) => r.body as MessagesRequest),
+    messages,
     reply: (...replies) => void queue.push(...replies),
     respond(fn) {
       responder = fn;
     },
     toolResults() {
       const seen = new Map<string, { tool_use_id: string; content: unknown; is_error?: boolean }>();
-      for (const m of this.messages()) {
+      for (const m of messages()) {
         for (const msg of m.messages ?? []) {
           if (msg.role !== "user" || !Array.isArray(msg.content)) continue;
           for (const block of msg.content) {

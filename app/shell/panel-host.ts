@@ -71,7 +71,7 @@ export interface PanelWindowHandle extends CrashWatchable {
 
 export interface PanelHost {
   platform: string;
-  /** Makes the window and loads the app's page in it. */
+  /** Makes the window and loads the app's page in it; settles once that first load is done. */
   createPanelWindow(options: PanelWindowOptions): MaybePromise<PanelWindowHandle>;
   primaryWorkArea(): Rect;
   /** Every display's work area. */

@@ -319,6 +319,14 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     });
   }
 
+  // After every load the zoom; after the first, the paths opened with the app meanwhile.
+  function pageLoaded(): void {
+    void applyTextSize();
+    if (rendererReady) return;
+    rendererReady = true;
+    for (const path of pendingOpenPaths.splice(0)) void openPathInChat(path);
+  }
+
   function hookWindow(win: PanelWindowHandle): void {
     for (const name of ["show", "blur", "focus", "minimize", "restore", "close"] as const) {
       win.on(name, () => {
@@ -348,12 +356,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     reloadAfterCrash(win, { label: "The window", log, skip: () => state.appQuitting, setTimer });
     deps.attachContextMenu(win);
 
-    win.on("did-finish-load", () => {
-      void applyTextSize();
-      if (rendererReady) return;
-      rendererReady = true;
-      for (const path of pendingOpenPaths.splice(0)) void openPathInChat(path);
-    });
+    win.on("did-finish-load", pageLoaded);
     if (deps.watchUi) {
       let timer: unknown = null;
       deps.watchUi(() => {
@@ -385,6 +388,8 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       made = true;
       lastBounds = { x: options.x, y: options.y, width: options.width, height: options.height };
       hookWindow(win);
+      // The window is handed over with its page loaded: that first load has passed unseen.
+      pageLoaded();
       if (win.clearCache) void quiet("[Quenwick] clearing the window's cache failed:", () => win.clearCache!());
       registerShortcut();
       hookHost();

@@ -257,16 +257,15 @@ test("layout presets and room for the browser pane", async () => {
   assert.deepEqual(w.calls.filter((c) => c.startsWith("setBounds")), ["setBounds:animated", "setBounds:animated", "setBounds:animated"]);
 });
 
-test("paths opened before the first load wait and open once, in order; a vanished path is dropped", async () => {
+test("paths opened before the page first loaded wait and open once, in order; a vanished path is dropped", async () => {
   const s = setUp();
   s.panel.openFile("/work/project/");
   s.panel.openFile("/gone/file.txt");
   s.panel.openFile("/work/notes.md");
+  await tick();
+  assert.equal(s.fake.windows.length, 0);
   await s.panel.createWindow();
   const w = s.fake.windows[0];
-  await tick();
-  assert.deepEqual(w.sent, []);
-  w.finishLoad();
   await tick();
   w.finishLoad();
   await tick();

@@ -17,6 +17,9 @@ export interface FramePermissionRequest {
 export interface FramePermissionDeps {
   /** Whether an address is one of the app's own pages (the panel page's reserved origin). */
   isAppPage(url: string): boolean;
+  /** For a shell that grants per origin in advance instead of asking per request. */
+  grant?(origin: string, permissions: readonly string[]): void;
+  revoke?(origin: string): void;
   log?: (line: string) => void;
 }
 
@@ -74,15 +77,22 @@ export function createFramePermissionRule(deps: FramePermissionDeps): FramePermi
   return {
     stage(url) {
       const origin = originOf(url);
-      if (origin) staged.set(origin, (staged.get(origin) ?? 0) + 1);
+      if (!origin) return;
+      const n = staged.get(origin) ?? 0;
+      staged.set(origin, n + 1);
+      if (n === 0) deps.grant?.(origin, APP_FRAME_PERMISSIONS);
     },
     unstage(url) {
-      if (url === undefined) return staged.clear();
-      const origin = originOf(url);
-      if (!origin) return;
-      const n = (staged.get(origin) ?? 0) - 1;
-      if (n > 0) staged.set(origin, n);
-      else staged.delete(origin);
+      const origins = url === undefined ? [...staged.keys()] : [originOf(url)].filter((o): o is string => !!o && staged.has(o));
+      for (const origin of origins) {
+        const n = url === undefined ? 0 : (staged.get(origin) ?? 0) - 1;
+        if (n > 0) {
+          staged.set(origin, n);
+        } else {
+          staged.delete(origin);
+          deps.revoke?.(origin);
+        }
+      }
     },
     stagedOrigins: () => [...staged.keys()],
     decide(req) {

@@ -34,3 +34,21 @@ test("frame permissions: the app's page anything, the staged mini-app only media
   rule.unstage("https://app.example.com/other");
   assert.equal(rule.decide({ permission: "camera", requestingUrl: "https://app.example.com/x", isMainFrame: false, parentUrl: PANEL }), false);
 });
+
+test("a shell that grants per origin is told when a staged origin comes and goes", () => {
+  const calls: string[] = [];
+  const rule = createFramePermissionRule({
+    isAppPage: () => false, log: () => {},
+    grant: (o, p) => calls.push(`grant ${o} ${p.includes("camera")}`), revoke: (o) => calls.push(`revoke ${o}`),
+  });
+  rule.stage("https://a.example/1");
+  rule.stage("https://a.example/2");
+  rule.stage("http://plain.example/");
+  rule.unstage("https://a.example/1");
+  assert.deepEqual(rule.stagedOrigins(), ["https://a.example"]);
+  rule.unstage("https://a.example/2");
+  rule.stage("https://b.example/");
+  rule.unstage();
+  assert.deepEqual(calls, ["grant https://a.example true", "revoke https://a.example", "grant https://b.example true", "revoke https://b.example"]);
+  assert.deepEqual(rule.stagedOrigins(), []);
+});

@@ -146,6 +146,8 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const held = new Map<string, Held>();
   const running = new Map<string, Promise<void>>();
+  /** Titles lower-cased, so a keystroke does not lower-case every title again. */
+  const titles = new Map<string, string>();
   const vaults = new Map<string, Map<string, Doc>>();
   let loading: Promise<void> | null = null;
 
@@ -228,31 +230,63 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     return run;
   }
 
-  /** Brings every listed chat's entry up to date, at most `POOL` transcripts at a time. */
-  async function refreshAll(list: readonly IndexedChat[]): Promise<void> {
+  /** Whether a chat's transcript is as its entry saw it, by one synchronous look. */
+  function unchanged(h: Held): boolean {
+    const st = fs.statSync(h.entry.file, { throwIfNoEntry: false });
+    return !!st && st.isFile() && st.size === h.entry.size && st.mtimeMs === h.entry.mtimeMs;
+  }
+
+  /**
+   * Brings every listed chat's entry up to date, at most `POOL` transcripts at a time, and answers the
+   * entries in the list's order. A search looks at every chat at each keystroke: the quick look at an
+   * unchanged transcript is synchronous, since for thousands of chats a look each through the thread
+   * pool costs several times the search itself; only the chats that changed go on to a refresh.
+   */
+  async function upToDate(list: readonly IndexedChat[]): Promise<(Held | undefined)[]> {
     try {
       await load();
     } catch (err) {
       log("[Search] loading the index failed:", (err as Error)?.message ?? err);
     }
-    const ids = list.map((c) => c.id).filter((id) => typeof id === "string" && !id.startsWith("new_"));
-    await pool(ids, POOL, refresh);
+    const current: (Held | undefined)[] = new Array(list.length);
+    const stale: string[] = [];
+    const staleAt: number[] = [];
+    list.forEach((chat, i) => {
+      const id = chat.id;
+      if (typeof id !== "string" || id.startsWith("new_")) return;
+      const h = held.get(id);
+      if (h && !running.has(id) && unchanged(h)) current[i] = h;
+      else {
+        stale.push(id);
+        staleAt.push(i);
+      }
+    });
+    await pool(stale, POOL, refresh);
+    stale.forEach((id, k) => (current[staleAt[k]!] = held.get(id)));
+    return current;
+  }
+
+  async function refreshAll(list: readonly IndexedChat[]): Promise<void> {
+    await upToDate(list);
   }
 
   async function searchChats<C extends IndexedChat>(query: unknown, list: readonly C[], options: { limit?: number } = {}): Promise<ChatHit<C>[]> {
     const q = normalise(query);
     if (!q) return [];
     const limit = options.limit ?? DEFAULT_LIMIT;
-    await refreshAll(list);
+    const current = await upToDate(list);
+    if (titles.size > 100_000) titles.clear();
     const hits: ChatHit<C>[] = [];
-    for (const chat of list) {
-      if (hits.length >= limit) break;
+    for (let i = 0; i < list.length && hits.length < limit; i++) {
+      const chat = list[i]!;
       const title = typeof chat.title === "string" ? chat.title : "";
-      if (title.toLowerCase().includes(q)) {
+      let lower = titles.get(title);
+      if (lower === undefined) titles.set(title, (lower = title.toLowerCase()));
+      if (lower.includes(q)) {
         hits.push({ chat, snippet: title });
         continue;
       }
-      const h = held.get(chat.id);
+      const h = current[i];
       const at = h ? h.lower.indexOf(q) : -1;
       if (h && at >= 0) hits.push({ chat, snippet: snippetAround(h.entry.text, at, q.length) });
     }

@@ -36,7 +36,7 @@ test("one chat asks another: the message runs there with its sender, and the ask
     const bRun = r.maps.activeChats.values().next().value!;
     assert.throws(() => r.c2c.knownChat(bRun, "sa"), /waiting for this chat's answer/);
     assert.throws(() => r.c2c.runFromChat(bRun, { sessionId: "sa" }, "and you?", { title: "Planner" }), /waiting for this chat's answer/);
-    inB.emit(...answer("sb", asked.uuid, "Prices are up."));
+    inB.emit(...answer("sb", asked.uuid!, "Prices are up."));
     assert.equal(await done, "Prices are up.");
     inB.end();
 
@@ -46,7 +46,7 @@ test("one chat asks another: the message runs there with its sender, and the ask
     const start = r.win.find((e) => e.type === "start" && e.sessionId === "sa") as { wake?: unknown; chatId: string };
     assert.deepEqual(start.wake, { kind: "chat", chat: "Researcher" });
     assert.match(start.chatId, /^wake_\d+_\d+$/);
-    inA.emit(...answer("sa", woke.uuid, "Thanks."));
+    inA.emit(...answer("sa", woke.uuid!, "Thanks."));
     inA.end();
     await r.flush();
     assert.equal(r.state.sessionId, "open", "neither chat became the open one");
@@ -63,7 +63,7 @@ test("an ask that fails ends the asked chat's turn with the error and tells the 
     const { done } = r.c2c.runFromChat(caller, { sessionId: "sb" }, "q", { title: "B" });
     const inB = await r.fq.run(1);
     const m = await inB.prompt(1);
-    inB.emit(sdkMsg.messageStart("sb", m.uuid), sdkMsg.result("sb", { isError: true, errors: ["no credit"], uuids: [m.uuid] }));
+    inB.emit(sdkMsg.messageStart("sb", m.uuid!), sdkMsg.result("sb", { isError: true, errors: ["no credit"], uuids: [m.uuid!] }));
     await assert.rejects(done);
     inB.end();
     const failed = r.win.find((e) => e.type === "done" && e.sessionId === "sb") as { error?: string };
@@ -76,7 +76,7 @@ test("an ask that fails ends the asked chat's turn with the error and tells the 
     const second = r.c2c.runFromChat(fresh, { sessionId: "sb" }, "q2", { title: "B" });
     const inB2 = await r.fq.run(3);
     const m2 = await inB2.prompt(1);
-    inB2.emit(...answer("sb", m2.uuid, "done"));
+    inB2.emit(...answer("sb", m2.uuid!, "done"));
     await second.done;
     inB2.end();
     await r.flush();

@@ -56,7 +56,7 @@ test("a new engine's first message: vault note, then folder-move note, then the 
     assert.ok(text.startsWith(`[Vault changes NOTE]\n\n[The user moved this chat to the folder ${r.home.dir}. It worked in /old before`));
     assert.ok(text.endsWith("[Attached files:\n/f\n]\n\nhello"));
     assert.equal(r.movedFrom.has("s1"), false);
-    run.emit(sdkMsg.init("s1"), ...answer("s1", msg.uuid, "hi there"));
+    run.emit(sdkMsg.init("s1"), ...answer("s1", msg.uuid!, "hi there"));
     assert.equal(await answerP, "hi there");
     // The window's message: the chat became the open one, the extension saw it, the window was not told again.
     assert.deepEqual([r.state.sessionId, r.state.workspaceId], ["s1", "w1"]);
@@ -72,10 +72,10 @@ test("mirroring: the extension's message reaches the window only, another chat's
     const viaExt = r.road.runChatWithRecovery("from ext", null, "ws_1", false, "extension", newRun({ sessionId: "s1", workspaceId: null }, "from ext"));
     const run = await r.fq.run(1);
     const m = await run.prompt(1);
-    run.emit(...answer("s1", m.uuid, "ok"));
+    run.emit(...answer("s1", m.uuid!, "ok"));
     await viaExt;
     run.end();
-    assert.deepEqual(r.of("incoming-user").map((e) => [e.chatId, (e as { source: string }).source]), [["ws_1", "extension"]]);
+    assert.deepEqual(r.of("incoming-user").map((e) => [(e as { chatId: string }).chatId, (e as { source: string }).source]), [["ws_1", "extension"]]);
     assert.equal(r.ext.filter((x) => x.method === "chat.userMessage").length, 0);
 
     r.state.sessionId = "open-one";
@@ -83,7 +83,7 @@ test("mirroring: the extension's message reaches the window only, another chat's
     const viaChat = r.road.runChatWithRecovery("from chat", { from }, "from_chat_1_1", false, "chat", newRun({ sessionId: "s1", workspaceId: null }, "t"));
     const run2 = await r.fq.run(2);
     const m2 = await run2.prompt(1);
-    run2.emit(...answer("s1", m2.uuid, "ok2"));
+    run2.emit(...answer("s1", m2.uuid!, "ok2"));
     await viaChat;
     assert.deepEqual((r.of("incoming-user", "from_chat_1_1")[0] as { from?: unknown }).from, from);
     assert.equal(r.ext.filter((x) => x.method === "chat.userMessage").length, 1);
@@ -96,7 +96,7 @@ test("chats can't run: auth-required, nothing started, the request answers nothi
   try {
     r.state.canChat = false;
     assert.equal(await r.road.chat({ prompt: "hi", chatId: "c1", sessionId: "s1" }), undefined);
-    assert.deepEqual(r.of("auth-required").map((e) => e.chatId), ["c1"]);
+    assert.deepEqual(r.of("auth-required").map((e) => (e as { chatId: string | null }).chatId), ["c1"]);
     assert.equal(r.fq.runs.length, 0);
     assert.ok(r.logs.some(([e]) => e === "runChat:auth-required"));
   } finally { r.cleanup(); }
@@ -108,7 +108,7 @@ test("a failed answer fails the request and ends the turn in every view; no retr
     const p = r.road.chat({ prompt: "hi", chatId: "c1", sessionId: "s1" });
     const run = await r.fq.run(1);
     const m = await run.prompt(1);
-    run.emit(sdkMsg.messageStart("s1", m.uuid), sdkMsg.result("s1", { isError: true, errors: ["overloaded"], uuids: [m.uuid] }));
+    run.emit(sdkMsg.messageStart("s1", m.uuid!), sdkMsg.result("s1", { isError: true, errors: ["overloaded"], uuids: [m.uuid!] }));
     await assert.rejects(p);
     const done = r.of("done", "c1");
     assert.equal(done.length, 1);
@@ -142,7 +142,7 @@ test("crash recovery: a message the dead engine never took in is sent once more 
     const second = await r.fq.run(2);
     const m = await second.prompt(1);
     assert.equal(m.message.content, "hi");
-    second.emit(...answer("s1", m.uuid, "recovered"));
+    second.emit(...answer("s1", m.uuid!, "recovered"));
     assert.equal(await p, "recovered");
     second.end();
     assert.equal(fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length, 2);
@@ -171,7 +171,7 @@ test("crash recovery: a message the dead engine had taken in is not sent again; 
     const p = r.road.chat({ prompt: "send the mail", chatId: "c1", sessionId: "s1" });
     const run = await r.fq.run(1);
     const m = await run.prompt(1);
-    run.emit(sdkMsg.messageStart("s1", m.uuid));
+    run.emit(sdkMsg.messageStart("s1", m.uuid!));
     await r.flush();
     fs.appendFileSync(file, JSON.stringify({ type: "user", uuid: "u9", parentUuid: "u1", message: { role: "user", content: "send the mail" } }) + "\n");
     run.fail(CRASH());
@@ -202,7 +202,7 @@ test("crash while a message waits unread: it goes to the chat's next engine once
     // The unread one comes back from the dead engine; the read one from crash recovery, as the transcript
     // held nothing of it. Each reaches the next engine once.
     assert.deepEqual([a.message.content, b.message.content].sort(), ["first", "second"]);
-    next.emit(...answer("s1", a.uuid, `${a.message.content} answered`), ...answer("s1", b.uuid, `${b.message.content} answered`));
+    next.emit(...answer("s1", a.uuid!, `${a.message.content} answered`), ...answer("s1", b.uuid!, `${b.message.content} answered`));
     assert.equal(await p2, "second answered");
     assert.equal(await p1, "first answered");
     next.end();

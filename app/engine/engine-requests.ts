@@ -23,6 +23,13 @@ export function createEngineRequests(deps: EngineRequestDeps) {
       if (!e?.turn) return { answering: false };
       return { answering: true, chatId: e.turn.chatId, activity: e.activity };
     },
+    /** A new effort level reaches every engine at work on a Claude model, each once, from its next step. */
+    async applyEffort(effort: string): Promise<void> {
+      for (const e of maps.engines()) {
+        if (!e.query || e.local || e.inbox.closed) continue;
+        await e.query.applyFlagSettings({ effortLevel: effort as never }).catch((err: Error) => deps.chatLog?.("engine:effort-failed", { sessionId: e.sessionId ?? null, message: err.message }));
+      }
+    },
     /** `chat-model-back` */
     async chatModelBack(sessionId: string, model: string): Promise<{ ok: false } | { ok: true; model: string }> {
       const e = sessionId ? maps.liveEngines.get(sessionId) : undefined;

@@ -46,7 +46,11 @@ async function start(): Promise<void> {
     bridge,
   });
   bridge.setWindow(win);
-  win.on("closed", () => bridge.setWindow(null));
+  win.on("closed", () => {
+    bridge.setWindow(null);
+    // Without a tray or a hotkey nothing could bring the panel back: its end is the app's.
+    if (!platform.capabilities.tray && !platform.app.isQuitting()) void quit(0);
+  });
   log(`[Quenwick] panel open at ${win.url()}`);
 }
 

@@ -128,6 +128,10 @@ export interface AppWindow {
   on(event: WindowEvent, cb: () => void): () => void;
   onRenderGone(cb: (gone: RenderGone) => void): () => void;
   onContextMenu(cb: (params: ContextMenuParams) => void): () => void;
+  /** A navigation of the page away from its own origin: always prevented, the address handed here. */
+  onWillNavigate(cb: (url: string) => void): () => void;
+  /** A window the page tried to open: always denied, the address handed here. */
+  onNewWindow(cb: (url: string, disposition: string) => void): () => void;
   /** The bridge's event end: pushes one event to the page (only a window made with a bridge). */
   push(event: string, payload: unknown): void;
 }

@@ -149,14 +149,53 @@ describe("the bridge in Chromium", { timeout: 60_000 }, () => {
     assert.equal(calls.filter(([c]) => c === "get-app-version").length, before);
   });
 
-  test("a navigation of the panel away from its page becomes a link to open; the page stays", async () => {
+  test("a navigation away and a window the page opens become links to open; the page stays", async () => {
     const links: string[] = [];
-    const off = (win as unknown as { onLinkOpen(cb: (u: string, d: string) => void): () => void }).onLinkOpen((u, d) => links.push(`${d} ${u}`));
+    const offs = [win.onWillNavigate((u) => links.push(`navigate ${u}`)), win.onNewWindow((u, d) => links.push(`${d} ${u}`))];
     await page.evaluate(() => { location.href = "https://example.invalid/elsewhere"; });
-    await page.waitForTimeout(300);
-    off();
-    assert.deepEqual(links, ["navigation https://example.invalid/elsewhere"]);
+    await page.waitForFunction(() => true);
+    await page.evaluate(() => { window.open("https://example.invalid/popup"); });
+    await page.waitForFunction(() => true);
+    for (let i = 0; i < 40 && links.length < 2; i++) await page.waitForTimeout(50);
+    offs.forEach((off) => off());
+    assert.equal(platform.context().pages().length, 1, "the opened window did not stay");
+    assert.deepEqual(links, ["navigate https://example.invalid/elsewhere", "new-window https://example.invalid/popup"]);
     assert.match(page.url(), /panel\.quenwick\.invalid\/index\.html$/);
+  });
+
+  test("window operations: bounds, hide and show with their events, zoom kept across loads", async () => {
+    const events: string[] = [];
+    const offs = (["hide", "show", "did-finish-load"] as const).map((e) => win.on(e, () => events.push(e)));
+    await win.setBounds({ x: 30, y: 40, width: 700, height: 500 });
+    assert.deepEqual(await win.getBounds(), { x: 30, y: 40, width: 700, height: 500 });
+    await win.hide();
+    assert.equal(win.isVisible(), false);
+    await win.setBounds({ width: 710 }); // a hidden window stays hidden when moved
+    assert.equal(win.isVisible(), false);
+    await win.show();
+    assert.equal(win.isVisible(), true);
+    await win.setZoomFactor(1.12);
+    await win.reload();
+    await page.waitForFunction(() => document.documentElement.style.zoom === "1.12");
+    offs.forEach((off) => off());
+    assert.deepEqual(events, ["hide", "show", "did-finish-load"]);
+  });
+
+  const overlayShown = () => page.waitForFunction(() => (document.documentElement.lastElementChild as HTMLElement)?.style.zIndex === "2147483647");
+
+  test("menus and message boxes drawn in the window run the picked entry; dismissing picks the cancel button", async () => {
+    let clicked = "";
+    const menu = platform.menus.popup(win, [
+      { label: "Copy", enabled: false }, { type: "separator" }, { label: "Select All", click: (i) => (clicked = i.label!) },
+    ], { x: 10, y: 10 });
+    await overlayShown();
+    await page.keyboard.press("Enter"); // the first enabled entry has the focus
+    await menu;
+    assert.equal(clicked, "Select All");
+    const box = platform.dialogs.showMessageBox(win, { message: "Sign in to example.com as", buttons: ["a@b.c", "Cancel"], cancelId: 1 });
+    await overlayShown();
+    await page.keyboard.press("Escape");
+    assert.deepEqual(await box, { response: 1 });
   });
 
   test("a crashed page is reported and made anew with a working bridge", async () => {

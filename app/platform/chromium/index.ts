@@ -187,13 +187,12 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
         }
       }
     }
-    if (navigation && topOfPage && page && !ourPages.has(page)) {
-      // A window a page opened: closed, its address handed to its opener's window as a link.
+    if (navigation && (!frame || (topOfPage && page && !ourPages.has(page)))) {
+      // A window a page opened (its first navigation comes before its frame exists): it never
+      // loads; its address goes to the panel window as a link (the only page of ours that opens any).
       await route.abort("aborted").catch(() => {});
-      const opener = await page.opener().catch(() => null);
-      const owner = opener ? pageOwner.get(opener) : undefined;
-      await page.close().catch(() => {});
-      return owner?.linkOpened(request.url(), "new-window");
+      if (page && !ourPages.has(page)) await page.close().catch(() => {});
+      return [...windows].find((w) => w.options.bridge && !w.isDestroyed())?.linkOpened(request.url(), "new-window");
     }
     const handler = origins.get(url.origin);
     if (navigation && topOfPage && page && url.origin !== PANEL_ORIGIN) {
@@ -243,10 +242,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     if (initialPage) ourPages.add(initialPage);
     context.on("page", (page) => {
       if (expectingPages > 0 || ourPages.has(page)) return;
-      // A window the page opened: it may not stay (its first navigation is turned into a link above).
-      setTimeout(() => {
-        if (!pageOwner.has(page) && !ourPages.has(page)) page.close().catch(() => {});
-      }, 2000).unref();
+      // A window a page opened never stays (its first navigation becomes a link above).
+      page.close().catch(() => {});
     });
     context.on("close", () => {
       if (!quitting) log("[Quenwick] the browser closed");

@@ -24,8 +24,7 @@ export interface ChromiumWindow extends AppWindow {
   cdp(): CDPSession;
   /** What the page's init script reports: focus, blur, right clicks. */
   internal(channel: string, args: unknown[]): Promise<unknown>;
-  /** A link the page tried to follow or open in a new window; the shell decides where it goes. */
-  onLinkOpen(cb: (url: string, disposition: "navigation" | "new-window") => void): () => void;
+  /** The interception saw the page navigate away, or open a window. */
   linkOpened(url: string, disposition: "navigation" | "new-window"): void;
 }
 
@@ -186,8 +185,9 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     on: (event: WindowEvent, cb: () => void) => on(event, cb),
     onRenderGone: (cb) => on("render-gone", cb),
     onContextMenu: (cb) => on("context-menu", cb),
-    onLinkOpen: (cb) => on("link-open", (e: { url: string; disposition: "navigation" | "new-window" }) => cb(e.url, e.disposition)),
-    linkOpened: (url, disposition) => emit("link-open", { url, disposition }),
+    onWillNavigate: (cb) => on("will-navigate", cb),
+    onNewWindow: (cb) => on("new-window", (e: { url: string; disposition: string }) => cb(e.url, e.disposition)),
+    linkOpened: (url, disposition) => (disposition === "navigation" ? emit("will-navigate", url) : emit("new-window", { url, disposition })),
     push(event, payload) {
       if (!options.bridge) throw new Error("This window has no bridge");
       const text = encode(payload); // fails here, at the sender, for a value that cannot cross

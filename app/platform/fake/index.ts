@@ -41,6 +41,9 @@ export interface FakeWindow extends AppWindow {
   rightClick(params?: Partial<ContextMenuParams>): void;
   /** The page finishes a load. */
   finishLoad(): void;
+  /** The page tries to navigate away / to open a window. */
+  navigate(url: string): void;
+  openNewWindow(url: string, disposition?: string): void;
 }
 
 export interface FakeDialogAnswers {
@@ -138,6 +141,8 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
     const ev = (e: WindowEvent) => { if (!events.has(e)) events.set(e, emitter()); return events.get(e)!; };
     const gone = emitter<RenderGone>();
     const menu = emitter<ContextMenuParams>();
+    const willNavigate = emitter<string>();
+    const newWindow = emitter<{ url: string; disposition: string }>();
     let crashed = false;
     const bridge = () => {
       if (!opts.bridge) throw new Error("This window has no bridge");
@@ -177,6 +182,10 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
       on: (e, cb) => ev(e).on(cb),
       onRenderGone: (cb) => gone.on(cb),
       onContextMenu: (cb) => menu.on(cb),
+      onWillNavigate: (cb) => willNavigate.on(cb),
+      onNewWindow: (cb) => newWindow.on((e) => cb(e.url, e.disposition)),
+      navigate: (url) => willNavigate.emit(url),
+      openNewWindow: (url, disposition = "new-window") => newWindow.emit({ url, disposition }),
       push(event, payload) {
         if (!opts.bridge) throw new Error("This window has no bridge");
         if (!destroyed && !crashed) win.pushed.push({ event, payload });

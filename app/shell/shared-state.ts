@@ -26,10 +26,14 @@ export interface SharedState<Win = unknown, Tray = unknown, Ws = unknown, Settin
   appQuitting: boolean;
   loadState(): DesktopSession;
   loadSessionId(): string | undefined;
-  /** Saves the open chat at once; undefined removes it. Failures are ignored: memory stays the truth. */
-  saveSessionId(id: string | undefined): void;
-  /** Saves the open topic at once; null is written as null. */
-  saveWorkspaceId(id: string | null): void;
+  /** Saves the open chat at once (the file only); no id removes it. Failures are ignored: memory stays the truth. */
+  saveSessionId(id: string | null | undefined): void;
+  /** Saves the open topic at once (the file only); null is written as null. */
+  saveWorkspaceId(id: string | null | undefined): void;
+  /** Makes a chat the open one: the pointer in memory, then the file. */
+  setCurrentSession(id: string | null | undefined): void;
+  /** Makes a topic the open one: the pointer in memory, then the file. */
+  setCurrentWorkspace(id: string | null | undefined): void;
 }
 
 export interface SharedStateDeps<Settings = unknown> {
@@ -74,7 +78,7 @@ export function createSharedState<Win = unknown, Tray = unknown, Ws = unknown, S
   const initial = loadState();
   const workspace = initial.workspaceId;
 
-  return {
+  const state: SharedState<Win, Tray, Ws, Settings> = {
     currentSessionId: loadSessionId(),
     currentWorkspaceId: typeof workspace === "string" && workspace !== "" ? workspace : null,
     win: null,
@@ -96,5 +100,14 @@ export function createSharedState<Win = unknown, Tray = unknown, Ws = unknown, S
         s.workspaceId = id ?? null;
       });
     },
+    setCurrentSession(id) {
+      state.currentSessionId = id || undefined;
+      state.saveSessionId(state.currentSessionId);
+    },
+    setCurrentWorkspace(id) {
+      state.currentWorkspaceId = id || null;
+      state.saveWorkspaceId(state.currentWorkspaceId);
+    },
   };
+  return state;
 }

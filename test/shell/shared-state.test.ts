@@ -25,6 +25,16 @@ test("the open chat and topic round-trip through desktop-session.json, written c
     const saved = JSON.parse(fs.readFileSync(home.paths.desktopSession, "utf8"));
     assert.equal("sessionId" in saved, false);
     assert.equal(saved.workspaceId, null);
+    assert.equal(b.currentSessionId, "s-1"); // saving writes the file only
+
+    // Setting the pointer changes memory and the file together.
+    b.setCurrentSession("new_1_abc");
+    b.setCurrentWorkspace("w2");
+    assert.deepEqual([b.currentSessionId, b.currentWorkspaceId], ["new_1_abc", "w2"]);
+    assert.deepEqual(createSharedState(home.paths).loadState().sessionId, "new_1_abc");
+    b.setCurrentSession(null);
+    assert.equal(b.currentSessionId, undefined);
+    assert.equal("sessionId" in b.loadState(), false);
   } finally {
     home.cleanup();
   }

@@ -194,6 +194,8 @@ export function createStandby(deps: StandbyDeps) {
       }
       return res;
     },
+    /** Settles once every change asked for so far is on disk (quit waits for it). */
+    whenWritten: (): Promise<void> => writes.then(() => undefined),
     chatsAtWork,
     updateKeepAwake,
     /** The install-update request: restart once no chat is at work. */

@@ -170,3 +170,23 @@ test("on the fake platform: the diagram viewer is a bridge-less window over the 
     home.cleanup();
   }
 });
+
+test("on the fake platform: links from the page go to the pane, the browser or the store's open rule; others are refused", async () => {
+  const s = shell();
+  await s.panel.createWindow();
+  const win = s.platform.windows[0];
+  win.navigate("https://example.com/away");
+  win.openNewWindow("https://example.com/tab", "background-tab");
+  win.openNewWindow("mailto:me@example.com");
+  win.openNewWindow("file:///tmp/report.pdf");
+  win.openNewWindow("quenwick-doc://file/tmp/a%20b.html");
+  win.openNewWindow("ms-settings:privacy");
+  await tick();
+  assert.deepEqual(win.pushed.filter((p) => p.event === "browser-open"), [{ event: "browser-open", payload: "https://example.com/away" }]);
+  assert.deepEqual(s.platform.opened, [
+    { kind: "external", target: "https://example.com/tab" },
+    { kind: "external", target: "mailto:me@example.com" },
+    { kind: "path", target: "/tmp/report.pdf" },
+    { kind: "path", target: "/tmp/a b.html" },
+  ]);
+});

@@ -346,3 +346,34 @@ test("a result that comes before the open answer began and names none of it is s
   assert.ok(r.logs.some(([e]) => e === "runChat:result-before-answer"));
   assert.equal(find(r.events, "context").length, 0);
 });
+
+test("a desktop notice when the window is not in front; a click shows the panel and opens the chat", async () => {
+  const notices: { title: string; body: string; onClick(): void }[] = [];
+  const sent: [string, unknown][] = [];
+  let shown = 0;
+  const r = engineRig({
+    notifyWhenDone: () => true,
+    windowState: () => ({ exists: true, focused: false }),
+    notify: (n) => notices.push(n),
+    showPanel: () => { shown++; },
+    sendWindow: (c, p) => sent.push([c, p]),
+  });
+  const { answer: text } = r.send(S, "long one", { workspaceId: "w" });
+  const run = await r.run(1);
+  const m = await run.prompt(1);
+  run.emit(...answer(S, m.uuid!, "word ".repeat(60)));
+  await text;
+  assert.equal(notices.length, 1);
+  assert.equal(notices[0].title, "Quenwick is done");
+  assert.equal(notices[0].body, "word ".repeat(28), "white space folded, cut to 140 characters");
+  notices[0].onClick();
+  assert.equal(shown, 1);
+  assert.deepEqual(sent, [["open-chat", { sessionId: S, workspaceId: "w" }]]);
+
+  const quiet = engineRig({ notifyWhenDone: () => true, windowState: () => ({ exists: true, focused: true }), notify: (n) => notices.push(n) });
+  const q = quiet.send(S, "x");
+  const qr = await quiet.run(1);
+  qr.emit(...answer(S, (await qr.prompt(1)).uuid!, ""));
+  await q.answer;
+  assert.equal(notices.length, 1, "no notice while the window is in front");
+});

@@ -1,0 +1,67 @@
+// Time from a message handed to the engine to the first request at the model stand-in: the app's whole
+// road (hand-over, engine, options, tool servers, Claude Code start) next to a bare query() started with
+// the same options. Run: npx tsx bench/engine-start.ts
+import type { Options, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import { realEngine } from "../test/engine/fixtures/real-engine.ts";
+import { buildMcpServersMap } from "../app/engine/tool-servers.ts";
+import { newRun } from "../app/engine/run-record.ts";
+
+export interface Row { name: string; value: number; unit: string; goal?: string }
+
+const ROUNDS = 6;
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+
+export async function run(): Promise<Row[]> {
+  const rig = await realEngine(() => ({ text: "ok" }));
+  try {
+    await rig.loader.ensureSDK();
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // The app: a message for a new chat.
+      let before = rig.stub.requests.length;
+      let t0 = performance.now();
+      const m = rig.send(undefined, `hello ${i}`);
+      const req = await rig.stub.request(before + 1);
+      app.push(req.at - t0);
+      await m.answer;
+      await Promise.all(rig.maps.engines().map((e) => e.ended));
+
+      // A bare query with the options the app used (a fresh tool-server instance, a fresh abort).
+      const used = rig.lastOptions()!;
+      const options: Options = {
+        ...used,
+        abortController: new AbortController(),
+        mcpServers: (await buildMcpServersMap({ loaded: rig.loader.loaded, topic: rig.topic }, { run: newRun({}, "bench") })) as Options["mcpServers"],
+        resume: undefined,
+      };
+      const query = await rig.loader.ensureSDK();
+      before = rig.stub.requests.length;
+      let release!: () => void;
+      const released = new Promise<void>((r) => { release = r; });
+      t0 = performance.now();
+      const prompt = (async function* (): AsyncGenerator<SDKUserMessage> {
+        yield { type: "user", message: { role: "user", content: `hello bare ${i}` }, parent_tool_use_id: null, session_id: "" } as SDKUserMessage;
+        await released;
+      })();
+      const q = query({ prompt, options });
+      const reading = (async () => { for await (const msg of q) if (msg.type === "result") release(); })();
+      const bareReq = await rig.stub.request(before + 1);
+      bare.push(bareReq.at - t0);
+      await reading;
+    }
+    const a = median(app);
+    const b = median(bare);
+    return [
+      { name: "message to first model request, app (median)", value: Math.round(a), unit: "ms" },
+      { name: "message to first model request, bare query() (median)", value: Math.round(b), unit: "ms" },
+      { name: "app overhead over bare query()", value: Math.round(((a - b) / b) * 1000) / 10, unit: "%", goal: "<= 10" },
+    ];
+  } finally {
+    await rig.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const row of await run()) console.log(`${row.name}: ${row.value} ${row.unit}${row.goal ? ` (goal ${row.goal})` : ""}`);
+}

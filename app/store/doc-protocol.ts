@@ -13,7 +13,8 @@ export const SCHEME = "quenwick-doc";
 const SCHEME_BASE = "quenwick-doc://file";
 
 /** The reserved origin documents load from; never the panel's, so a document can't reach the bridge. */
-export const DOC_ORIGIN = "https://doc.quenwick.invalid";
+export { DOC_ORIGIN } from "../common/bridge-origins.ts";
+import { DOC_ORIGIN, docUrlOfLoadable } from "../common/bridge-origins.ts";
 
 /** Content type of each servable extension; a file of any other extension is not served. */
 export const TYPES: Readonly<Record<string, string>> = {
@@ -61,17 +62,7 @@ export function fileOfDocUrl(url: string): string {
   return /^\/[A-Za-z]:\//.test(file) ? file.slice(1) : file;
 }
 
-/** The address a scheme address loads from on the document origin (host "file" is implied there). */
-export function loadableDocUrl(address: string, origin: string = DOC_ORIGIN): string {
-  if (!address.startsWith(SCHEME_BASE + "/")) throw new Error("Not a document address: " + address);
-  return origin + address.slice(SCHEME_BASE.length);
-}
-
-/** The scheme address of an address on the document origin; null for any other address. */
-export function docUrlOfLoadable(url: string, origin: string = DOC_ORIGIN): string | null {
-  if (!url.startsWith(origin + "/")) return null;
-  return SCHEME_BASE + url.slice(origin.length);
-}
+export { loadableDocUrl, docUrlOfLoadable } from "../common/bridge-origins.ts";
 
 export interface ServeOptions {
   /** The person's home folder. */

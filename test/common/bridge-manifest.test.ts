@@ -162,7 +162,7 @@ test("docUrl follows the document address rule; pathForFile is the empty text wi
 test("document addresses map to the document origin and back", () => {
   const address = docUrl("C:\\Users\\you\\Report #2.pdf");
   const loadable = loadableDocUrl(address);
-  assert.equal(loadable, "https://doc.quenwick.invalid/file/C:/Users/you/Report%20%232.pdf");
+  assert.equal(loadable, "https://doc.quenwick.invalid/C:/Users/you/Report%20%232.pdf");
   assert.equal(docSchemeUrl(loadable), address);
   assert.equal(loadableDocUrl("https://example.com/"), "https://example.com/");
 });

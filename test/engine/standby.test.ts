@@ -221,8 +221,9 @@ test("keep-awake: no blocker with the setting off; on, one is held while a chat 
     assert.equal(r.held.length, 1, "one blocker, not one a transition");
     run.emit(sdkMsg.init("s1"), ...answer("s1", m1.uuid!, "ok"));
     await sent.answer;
+    const engine = r.maps.liveEngines.get("s1")!;
     run.end();
-    await settle();
+    await engine.ended;
     assert.deepEqual(r.held, []);
   } finally { home.cleanup(); }
 });

@@ -30,9 +30,21 @@ test("the official client reads whole, streamed and failed answers of the fake",
       (e: unknown) => e instanceof Anthropic.BadRequestError && /prompt is too long/.test(e.message));
     assert.equal((await client.messages.create({ model: "m", max_tokens: 1, messages: [{ role: "user", content: "x" }] })).content[0].type, "text");
 
+    let release!: () => void;
+    server.reply({ text: "slow answer", delayMs: 5, holdUntil: new Promise<void>((r) => (release = r)) });
+    const slow = client.messages.stream({ model: "m", max_tokens: 10, messages: [{ role: "user", content: "slow" }] });
+    const pieces: string[] = [];
+    slow.on("text", (t) => pieces.push(t));
+    let ended = false;
+    const done = slow.finalMessage().then((m) => { ended = true; return m; });
+    while (pieces.join("") !== "slow answer") await new Promise((r) => setTimeout(r, 10));
+    assert.equal(ended, false, "a held answer streams its text and waits before it ends");
+    release();
+    assert.equal((await done).stop_reason, "end_turn");
+
     const counted = await client.messages.countTokens({ model: "claude-x", messages: [{ role: "user", content: "count me" }] });
     assert.ok(counted.input_tokens > 0);
-    assert.equal(server.messages().length, 4);
+    assert.equal(server.messages().length, 5);
     assert.equal(server.messages()[1].stream, true);
   } finally {
     await server.close();

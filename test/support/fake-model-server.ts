@@ -17,6 +17,9 @@ export interface Reply {
   stopReason?: string;
   model?: string;
   usage?: { input_tokens?: number; output_tokens?: number };
+  /** Streamed answers: a pause before each event, and a wait before the answer ends (a slow model). */
+  delayMs?: number;
+  holdUntil?: Promise<unknown>;
   /** An error answer instead: the HTTP status and the error's type and message. */
   error?: { status: number; type?: string; message?: string };
 }
@@ -74,9 +77,7 @@ function estimateTokens(body: unknown): number {
   return Math.max(1, Math.ceil(JSON.stringify(body ?? "").length / 4));
 }
 
-function sse(res: http.ServerResponse, event: string, data: unknown): void {
-  res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startFakeModelServer(options: FakeModelServerOptions = {}): Promise<FakeModelServer> {
   const requests: RecordedRequest[] = [];
@@ -89,7 +90,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     return responder?.(body, index) ?? queue.shift() ?? options.fallback ?? { text: "OK" };
   }
 
-  function sendMessage(res: http.ServerResponse, body: MessagesRequest, reply: Reply): void {
+  async function sendMessage(res: http.ServerResponse, body: MessagesRequest, reply: Reply): Promise<void> {
     if (reply.error) {
       res.writeHead(reply.error.status, { "content-type": "application/json", "request-id": id("req") });
       res.end(JSON.stringify({ type: "error", error: { type: reply.error.type ?? "api_error", message: reply.error.message ?? "error" } }));
@@ -110,28 +111,37 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       return;
     }
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive", "request-id": id("req") });
-    sse(res, "message_start", { type: "message_start", message: { ...message, content: [], stop_reason: null, usage: { ...usage, output_tokens: 1 } } });
-    sse(res, "ping", { type: "ping" });
+    const events: Array<[string, unknown]> = [];
+    const sse = (event: string, data: unknown) => events.push([event, data]);
+    sse("message_start", { type: "message_start", message: { ...message, content: [], stop_reason: null, usage: { ...usage, output_tokens: 1 } } });
+    sse("ping", { type: "ping" });
     content.forEach((block, index) => {
       if (block.type === "text") {
-        sse(res, "content_block_start", { type: "content_block_start", index, content_block: { type: "text", text: "" } });
+        sse("content_block_start", { type: "content_block_start", index, content_block: { type: "text", text: "" } });
         const text = String(block.text);
         // A few pieces, as a real stream would bring them.
         const step = Math.max(1, Math.ceil(text.length / 3));
         for (let at = 0; at < text.length; at += step) {
-          sse(res, "content_block_delta", { type: "content_block_delta", index, delta: { type: "text_delta", text: text.slice(at, at + step) } });
+          sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "text_delta", text: text.slice(at, at + step) } });
         }
       } else {
-        sse(res, "content_block_start", { type: "content_block_start", index, content_block: { type: "tool_use", id: block.id, name: block.name, input: {} } });
+        sse("content_block_start", { type: "content_block_start", index, content_block: { type: "tool_use", id: block.id, name: block.name, input: {} } });
         const json = JSON.stringify(block.input ?? {});
         const half = Math.ceil(json.length / 2);
-        sse(res, "content_block_delta", { type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: json.slice(0, half) } });
-        sse(res, "content_block_delta", { type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: json.slice(half) } });
+        sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: json.slice(0, half) } });
+        sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: json.slice(half) } });
       }
-      sse(res, "content_block_stop", { type: "content_block_stop", index });
+      sse("content_block_stop", { type: "content_block_stop", index });
     });
-    sse(res, "message_delta", { type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: outputTokens } });
-    sse(res, "message_stop", { type: "message_stop" });
+    sse("message_delta", { type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: outputTokens } });
+    sse("message_stop", { type: "message_stop" });
+    for (const [i, [event, data]] of events.entries()) {
+      if (res.destroyed) return;
+      if (reply.delayMs) await pause(reply.delayMs);
+      if (reply.holdUntil && i === events.length - 2) await reply.holdUntil;
+      if (res.destroyed) return;
+      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    }
     res.end();
   }
 
@@ -148,7 +158,9 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       }
       const path = (req.url ?? "/").split("?")[0];
       requests.push({ method: req.method ?? "GET", path: req.url ?? "/", headers: req.headers, body });
-      if (req.method === "POST" && path === "/v1/messages") return sendMessage(res, body as MessagesRequest, answerFor(body as MessagesRequest));
+      if (req.method === "POST" && path === "/v1/messages") {
+        return void sendMessage(res, body as MessagesRequest, answerFor(body as MessagesRequest)).catch(() => res.destroy());
+      }
       if (req.method === "POST" && path === "/v1/messages/count_tokens") {
         res.writeHead(200, { "content-type": "application/json" });
         return res.end(JSON.stringify({ input_tokens: estimateTokens(body?.messages) }));

@@ -88,6 +88,15 @@ export async function run(options: { chats?: number; keep?: boolean } = {}): Pro
     rows.push({ name: "warm query (median of typed keystrokes)", value: +warm.toFixed(2), unit: "ms", goal: "<= 50 ms" });
     rows.push({ name: "warm query (p95)", value: +p95(times).toFixed(2), unit: "ms" });
 
+    // Of which: the look at every transcript for news that each search begins with.
+    const looks: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      t = performance.now();
+      await index.refreshAll(list);
+      looks.push(performance.now() - t);
+    }
+    rows.push({ name: "of which the look at every transcript (median)", value: +median(looks).toFixed(2), unit: "ms" });
+
     // A common word: the limit of 40 hits ends the scan early.
     const common: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -108,6 +117,12 @@ export async function run(options: { chats?: number; keep?: boolean } = {}): Pro
       const rg = median(rgTimes);
       rows.push({ name: "ripgrep over the transcripts (median)", value: +rg.toFixed(1), unit: "ms" });
       rows.push({ name: "ripgrep time / warm query time", value: +(rg / warm).toFixed(1), unit: "x", goal: ">= 10x" });
+      // The same on one thread, as the app's own search runs on one.
+      t = performance.now();
+      spawnSync(RG, ["-j1", "-i", "-F", "-l", "--no-messages", word, paths.claudeProjects], { encoding: "utf8", maxBuffer: 1 << 26 });
+      const rg1 = performance.now() - t;
+      rows.push({ name: "ripgrep on one thread", value: +rg1.toFixed(1), unit: "ms" });
+      rows.push({ name: "ripgrep on one thread / warm query time", value: +(rg1 / warm).toFixed(1), unit: "x" });
     }
     return rows;
   } finally {

@@ -149,6 +149,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   /** Titles lower-cased, so a keystroke does not lower-case every title again. */
   const titles = new Map<string, string>();
   const vaults = new Map<string, Map<string, Doc>>();
+  const unreadable = new Map<string, number>();
   let loading: Promise<void> | null = null;
 
   const entryFile = (id: string) => path.join(dir, id + ".json");
@@ -314,8 +315,9 @@ export function createSearchIndex(deps: SearchIndexDeps) {
         const text = documentText(d.name, await fsp.readFile(d.file, "utf8"));
         memory.set(d.file, { mtimeMs: d.mtimeMs, text, lower: text.toLowerCase() });
       } catch (err) {
-        // Not kept, so the next search tries again; a name match still finds it.
-        log("[Search] reading a vault document failed:", d.file, (err as Error)?.message ?? err);
+        // Not kept, so the next search tries again (a name match still finds it); logged once a version.
+        if (unreadable.get(d.file) !== d.mtimeMs) log("[Search] reading a vault document failed:", d.file, (err as Error)?.message ?? err);
+        unreadable.set(d.file, d.mtimeMs);
       }
     })));
     const hits: VaultHit<T>[] = [];

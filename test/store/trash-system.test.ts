@@ -74,3 +74,21 @@ test("the data home given is where the Trash lives", async () => {
     home.cleanup();
   }
 });
+
+test("a gio that fails falls back to writing the Trash; one that claims success without moving is an error", async () => {
+  const home = tempHome();
+  try {
+    const failing = createSystemTrash({ home: home.dir, gio: "/bin/false", log: () => {} });
+    const a = home.write("a.md", "a");
+    await failing(a);
+    assert.equal(fs.existsSync(a), false);
+    assert.deepEqual(trashEntries(path.join(home.dir, ".local/share/Trash")).map((e) => e.path), [a]);
+
+    const lying = createSystemTrash({ home: home.dir, gio: "/bin/true" });
+    const b = home.write("b.md", "b");
+    await assert.rejects(lying(b), /still in place/);
+    assert.equal(fs.readFileSync(b, "utf8"), "b");
+  } finally {
+    home.cleanup();
+  }
+});

@@ -169,16 +169,16 @@ export function createChatRuns(deps: ChatRunsDeps) {
   /** After a crash: the transcript is cut back to its last good answer; a message it had not taken in is sent once more. */
   async function recover(err: Error, prompt: string, context: MessageContext | null, chatId: string, run: RunRecord): Promise<string | undefined> {
     const sid = run.sessionId;
-    if (!sid || !err.message.includes(CRASH_WORDS) || resent.has(run)) {
+    const rethrow = (): never => {
       chatLog("chat:rethrow", { chatId, message: err.message.slice(0, 500), stack: (err.stack ?? "").slice(0, 800) });
       throw err;
-    }
+    };
+    if (!sid || !err.message.includes(CRASH_WORDS)) return rethrow();
     chatLog("chat:cli-exited-retry", { chatId, sessionId: sid });
     const before = transcriptText(sid);
-    if (!deps.session.trimSessionToLastSuccess(sid)) {
-      chatLog("chat:rethrow", { chatId, message: err.message.slice(0, 500), stack: (err.stack ?? "").slice(0, 800) });
-      throw err;
-    }
+    // Cut back either way, so the chat's next message can resume it.
+    const trimmed = deps.session.trimSessionToLastSuccess(sid);
+    if (!trimmed || resent.has(run)) return rethrow();
     // Something after the last good answer means the dead engine had taken the message in (and may have
     // acted on it): it is not sent again, so nothing the agent did for it is done twice.
     if (before !== transcriptText(sid)) {

@@ -3,6 +3,7 @@
 // suggestion, a run without a chat whose text goes to the extension only. Each one-shot query has a turn
 // limit, a time limit and a stop, so a stuck run ends.
 import type { Options, SDKMessage } from "@anthropic-ai/claude-agent-sdk";
+import { english, type Translate } from "../common/i18n.ts";
 import type { AppPaths } from "../common/paths.ts";
 import type { ChatEntry } from "../store/workspaces.ts";
 import type { EngineMaps } from "./engine-maps.ts";
@@ -85,6 +86,7 @@ export interface OneShotDeps {
   chatLog?(event: string, extra: Record<string, unknown>): void;
   clock?: Timers;
   limits?: Partial<OneShotLimits>;
+  t?: Translate;
 }
 
 const systemTimers: Timers = { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
@@ -116,6 +118,7 @@ function textDelta(msg: SDKMessage): string | null {
 
 export function createOneShotRuns(deps: OneShotDeps) {
   const clock = deps.clock ?? systemTimers;
+  const t = deps.t ?? english.t;
   const chatLog = deps.chatLog ?? (() => {});
   const limits = { ...ONE_SHOT_LIMITS, ...(deps.limits ?? {}) };
   const { maps, stream } = deps;
@@ -126,12 +129,14 @@ export function createOneShotRuns(deps: OneShotDeps) {
   function abortFor(sessionId: string | null, ms: number, signal?: AbortSignal) {
     const abort = new AbortController();
     running.set(abort, sessionId);
-    const timer = clock.setTimeout(() => abort.abort(new Error("time limit")), ms);
+    let timedOut = false;
+    const timer = clock.setTimeout(() => { timedOut = true; abort.abort(); }, ms);
     const onSignal = () => abort.abort();
     if (signal?.aborted) abort.abort();
     else signal?.addEventListener("abort", onSignal, { once: true });
     return {
       abort,
+      timedOut: () => timedOut,
       release() {
         clock.clearTimeout(timer);
         signal?.removeEventListener("abort", onSignal);
@@ -212,7 +217,8 @@ export function createOneShotRuns(deps: OneShotDeps) {
         }
       }
     } catch (err) {
-      failure = err instanceof Error ? err : new Error(String(err));
+      // A run stopped by its time limit says so, not what the engine makes of the abort.
+      failure = guard.timedOut() ? new Error(t("The answer took too long and was stopped.")) : err instanceof Error ? err : new Error(String(err));
     } finally {
       guard.release();
       run.end();

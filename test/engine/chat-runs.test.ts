@@ -248,3 +248,19 @@ test("new-session: a temporary id open in its topic with the fixed title; withou
     assert.throws(() => r.road.newSession("../x"), /Invalid path/);
   } finally { r.cleanup(); }
 });
+
+test("a second message while a new chat without an id answers its first goes into the same engine", async () => {
+  const r = roadRig();
+  try {
+    const first = r.road.chat({ prompt: "one", chatId: "c1" });
+    const second = r.road.chat({ prompt: "two", chatId: "c2", during: "c1" });
+    const run = await r.fq.run(1);
+    const m1 = await run.prompt(1);
+    const m2 = await run.prompt(2);
+    assert.deepEqual([m1.message.content, m2.message.content], ["one", "two"]);
+    run.emit(sdkMsg.init("s-new"), ...answer("s-new", [m1.uuid!, m2.uuid!], "both"));
+    assert.deepEqual(await Promise.all([first, second]), ["both", "both"]);
+    assert.equal(r.fq.runs.length, 1);
+    run.end();
+  } finally { r.cleanup(); }
+});

@@ -153,7 +153,7 @@ test("a stuck one-shot run ends: by its time limit, by stopAll, by the caller's 
   const r = rig({ limits: { connectorMs: 1000 } });
   try {
     const p = r.runs.runConnectorQuery("hang", { sessionId: "s1", workspaceId: "w1" });
-    const ended = assert.rejects(p);
+    const ended = assert.rejects(p, /took too long/);
     await r.fq.run(1);
     await r.clock.advance(999);
     assert.equal(r.runs.running(), 1);

@@ -66,7 +66,7 @@ export interface OneShotDeps {
   settings(): Promise<EngineSettings> | EngineSettings;
   baseEnv(): EngineEnv;
   personalPrompt(): Promise<string> | string;
-  /** The topic's context for a chat of it (Part of the store), "" when none. */
+  /** The topic's context for a chat of it, "" when none. */
   topicContext(workspaceId: string | null, sessionId: string | null): Promise<string> | string;
   /** The open topic's context for the open chat, else the vault listing. */
   openContext(): Promise<string> | string;

@@ -180,7 +180,7 @@ describe("chat switching", () => {
     assert.deepEqual(bridge.callsOf("switch-session")[0]!.args, [{ sessionId: "s-b", workspaceId: "w1" }]);
     assert.deepEqual(bridge.callsOf("load-history")[1]!.args, [{ offset: 0, limit: 50, liveStream: true }]);
     assert.deepEqual(await texts(page, "#messages .message"), ["old B", "old answer B", "now B", "Streaming on"]);
-    assert.equal(await page.textContent("#toolIndicator .tool-label"), "Read");
+    assert.equal(await page.textContent("#toolIndicator .tool-label"), "Reading file", "the tool line shows the tool's label");
     assert.equal(await page.inputValue("#input"), "", "chat B has no draft");
 
     // Tokens now land in the replayed bubble; done finishes it.

@@ -1,10 +1,12 @@
 // The window page's script, loaded before anything else of the page: once the content is loaded it
 // prepares the page, plugs the frame's own drawing into the seams, and starts the window.
-import { bridge } from "./bridge.ts";
 import { els } from "./dom.ts";
-import { hideThinking, hideToolIndicator, setThinking, showThinking, showToolIndicator } from "./chat/activity.ts";
+import { hideThinking, hideToolIndicator, setThinking, showThinking, showToolIndicator, syncActivity } from "./chat/activity.ts";
+import { renderStreamBlocks } from "./chat/blocks.ts";
 import { renderHistoryMessage } from "./chat/bubbles.ts";
-import { onChatStream, renderStreamBlocks, type StreamEvent } from "./chat/stream.ts";
+import { groupTaskRows } from "./chat/cards.ts";
+import { renderStandby } from "./chat/status-lines.ts";
+import { startStreamView } from "./chat/stream.ts";
 import { seams } from "./seams.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
@@ -14,8 +16,9 @@ function boot(): void {
     renderHistoryMessage, renderStreamBlocks, setThinking, showThinking, showToolIndicator, hideToolIndicator, hideThinking,
     focusSearch: () => els.searchInput.focus(),
   });
+  Object.assign(seams, { groupTaskRows, renderStandby, syncActivity });
   bindEntryPoints();
-  bridge().onChatStream?.((ev: StreamEvent) => onChatStream(ev));
+  startStreamView();
   void startWindow();
 }
 

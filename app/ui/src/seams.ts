@@ -37,6 +37,39 @@ export const seams = {
   updateFolderChip: noop as () => void,
   lastFolderOf: ((_wsId: string | null) => null) as (wsId: string | null) => string | null,
   pickFolder: noop as (path: string) => void,
+  // Composer: a text sent as if typed and sent; the sent messages of runs under way; a file as a chip.
+  sendMessage: noop as () => void,
+  dropSent: noop as (chatId: string) => void,
+  restoreUnsent: noop as (chatId: string) => void,
+  sentKeyOf: ((_chatId: string) => null) as (chatId: string) => string | null,
+  fileChip: ((file: { path: string; name: string }) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.className = "file-chip";
+    b.title = file.path;
+    b.textContent = file.name;
+    return b;
+  }) as (file: { path: string; name: string; size?: number }) => HTMLElement,
+  /** A run's error as a person reads it: without the bridge's and the engine's wrappers. */
+  runErrorText: ((message: string) => String(message ?? "")
+    .replace(/^Error invoking remote method '[^']*': /, "")
+    .replace(/^Error: /, "")
+    .replace(/^Claude Code returned an error result: /, "")) as (message: string) => string,
+  // Status bar: the context fill of the chat on screen. Model names for people.
+  renderStatusBar: noop as () => void,
+  modelName: ((id: string) => id) as (id: string) => string,
+  // Working folder: a new chat's chosen folder becomes its session's once the session is named.
+  adoptSessionFolder: noop as (sessionId: string) => void,
+  // Browser panel: a new chat's page follows it to its real key.
+  renameBrowserTab: noop as (from: string, to: string) => void,
+  // Connectors: the icon markup of a message source, or null when it has none.
+  connectorIcon: ((_source: string) => null) as (source: string) => string | null,
+  // Vault, document panel and pinned page.
+  showDocumentPanel: noop as (path: string, titleHtml: string) => void,
+  showVaultPreview: noop as (workspaceId: string, rel: string) => void,
+  openVaultFile: noop as (workspaceId: string, file: string) => void,
+  glowVaultButton: noop as () => void,
+  pinnedPageChanged: noop as (path: string) => void,
   // Browser panel: follows the chat on screen.
   browserFollowsChat: noop as (key: string) => void,
   // Interface preferences; account; updater.
@@ -62,4 +95,5 @@ export const seams = {
   updateScreenChip: noop as () => void,
   syncDrawer: noop as () => void,
   openStudio: noop as (kind: string | null) => void,
+  reloadStudioGallery: noop as () => void,
 };

@@ -51,7 +51,7 @@ describe("a streamed answer", () => {
     assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "tool-indicator"],
       "the card seals the reply; the activity line stays last");
     const frame = await page.$eval(".message.artifact iframe", (f) => ({ src: (f as HTMLIFrameElement).src, sandbox: f.getAttribute("sandbox") }));
-    assert.equal(frame.src, `${DOC_ORIGIN}/file/home/me/.quenwick/workspaces/w1/vault/trip-plan.html`);
+    assert.equal(frame.src, `${DOC_ORIGIN}/home/me/.quenwick/workspaces/w1/vault/trip-plan.html`);
     assert.deepEqual(frame.sandbox!.split(" ").sort(), ["allow-popups", "allow-scripts"]);
     assert.equal(await page.textContent(".message.artifact .artifact-title"), "Trip plan");
     assert.equal(await page.$eval(".task-row", (r) => [r.className, (r as HTMLElement).dataset.taskId].join("|")),

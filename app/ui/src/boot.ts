@@ -7,6 +7,7 @@ import { renderHistoryMessage } from "./chat/bubbles.ts";
 import { groupTaskRows } from "./chat/cards.ts";
 import { renderStandby } from "./chat/status-lines.ts";
 import { startStreamView } from "./chat/stream.ts";
+import { installComposer } from "./chat/composer.ts";
 import { seams } from "./seams.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
@@ -19,6 +20,8 @@ function boot(): void {
   Object.assign(seams, { groupTaskRows, renderStandby, syncActivity });
   bindEntryPoints();
   startStreamView();
+  // After the stream view's listener, so the composer sees each event once the stream has drawn it.
+  installComposer();
   void startWindow();
 }
 

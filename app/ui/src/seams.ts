@@ -96,4 +96,13 @@ export const seams = {
   syncDrawer: noop as () => void,
   openStudio: noop as (kind: string | null) => void,
   reloadStudioGallery: noop as () => void,
+  // Studio, for the composer: a screen that takes the box's text itself (film, try-on), the chat drawer,
+  // what a message sent from a Studio screen carries, and the account check of Create mode.
+  boxDrivesStudio: (() => false) as () => boolean,
+  startStudioFromBox: noop as (text: string) => void,
+  openChatDrawer: noop as () => void,
+  studioMessageContext: (() => ({})) as () => Record<string, unknown>,
+  attachedVaultDoc: (() => null) as () => { file: string; workspace: string; content: string } | null,
+  hasQuenwickAccount: (async () => true) as (purpose: string) => Promise<boolean>,
 };
+

@@ -13,6 +13,28 @@ export function loadDrafts(): void {
   } catch {
     drafts = {};
   }
+  foldQueues();
+}
+
+/**
+ * An older store of held messages (`queues`: ChatKey -> [{text}]) becomes part of the drafts: the
+ * held texts in order, then the key's draft, empty ones dropped, an empty line between.
+ */
+function foldQueues(): void {
+  const raw = localStorage.getItem("queues");
+  if (raw === null) return;
+  try {
+    const queues: unknown = JSON.parse(raw);
+    if (queues && typeof queues === "object") {
+      for (const [key, held] of Object.entries(queues as Record<string, unknown>)) {
+        const texts = (Array.isArray(held) ? held : []).map((m) => String((m as { text?: unknown } | null)?.text ?? ""));
+        const joined = [...texts, drafts[key] ?? ""].filter((x) => x).join("\n\n");
+        if (joined) drafts[key] = joined;
+      }
+    }
+  } catch { /* an unreadable store holds nothing to keep */ }
+  localStorage.removeItem("queues");
+  saveDrafts();
 }
 
 /** Writes the drafts, dropping empty ones first (an empty draft is never stored). */

@@ -130,12 +130,12 @@ describe("drafts", () => {
     const { page, bridge } = await openComposer(rig, {
       "get-current-state": { workspaceId: "w1", sessionId: "s1" },
     }, {
-      init: (p) => p.addInitScript(() => {
+      init: async (p) => { await p.addInitScript(() => {
         if (sessionStorage.getItem("seeded")) return;
         sessionStorage.setItem("seeded", "1");
         localStorage.setItem("queues", JSON.stringify({ s9: [{ text: "held one" }, { text: "" }, { text: "held two" }] }));
         localStorage.setItem("drafts", JSON.stringify({ s9: "draft nine" }));
-      }),
+      }); },
     });
     assert.equal(await page.evaluate(() => localStorage.getItem("queues")), null);
     assert.equal((await storedDrafts(page)).s9, "held one\n\nheld two\n\ndraft nine");

@@ -78,6 +78,13 @@ describe("the bridge in Chromium", { timeout: 60_000 }, () => {
     ]);
   });
 
+  test("a fast stream of events arrives whole and in order", async () => {
+    await page.evaluate(() => { (window as any).__seq = []; (window as any).quenwick.onLimits((p: number) => (window as any).__seq.push(p)); });
+    for (let i = 0; i < 500; i++) host.send("limits", i);
+    await page.waitForFunction(() => (window as any).__seq.length >= 500);
+    assert.deepEqual(await page.evaluate(() => (window as any).__seq), Array.from({ length: 500 }, (_, i) => i));
+  });
+
   test("bytes cross as bytes both ways, in requests and in events", async () => {
     const r = await page.evaluate(async () => {
       const out = await (window as any).quenwick.saveAttachment("a.bin", new Uint8Array([0, 1, 254, 255]));

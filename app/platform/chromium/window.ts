@@ -57,7 +57,28 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
   let visible = true, minimized = false, focused = false, destroyed = false, crashed = false, closingByUs = false;
   let onTop = !!options.alwaysOnTop;
   let zoom = 1;
-  let pushChain: Promise<unknown> = Promise.resolve();
+  // Events waiting for the page, sent in order; those raised while one batch is on its way go in
+  // the next, so a fast stream costs one evaluation per batch, not one per event.
+  let outbox: Array<[string, string]> = [];
+  let sending = false;
+
+  async function flush(): Promise<void> {
+    if (sending) return;
+    sending = true;
+    while (outbox.length && !destroyed && !crashed) {
+      const batch = outbox;
+      outbox = [];
+      const target = current;
+      await target.evaluate(([name, items]) => {
+        const fn = (window as unknown as Record<string, ((c: string, b: string) => void) | undefined>)[name];
+        for (const [channel, body] of items) fn?.(channel, body);
+      }, [host.pushName, batch] as const).catch((err: Error) => {
+        if (!destroyed && !crashed) host.log(`[Bridge] ${batch.length} event(s) not delivered: ${err.message.split("\n")[0]}`);
+      });
+    }
+    outbox = destroyed || crashed ? [] : outbox;
+    sending = false;
+  }
 
   async function applyZoom(): Promise<void> {
     await current.evaluate((f) => {
@@ -192,14 +213,8 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       if (!options.bridge) throw new Error("This window has no bridge");
       const text = encode(payload); // fails here, at the sender, for a value that cannot cross
       if (destroyed || crashed) return;
-      const target = current;
-      pushChain = pushChain.then(() =>
-        target.evaluate(([name, channel, body]) => {
-          const fn = (window as unknown as Record<string, ((c: string, b: string) => void) | undefined>)[name];
-          fn?.(channel, body);
-        }, [host.pushName, event, text] as const).catch((err: Error) => {
-          if (!destroyed && !crashed) host.log(`[Bridge] event ${event} not delivered: ${err.message.split("\n")[0]}`);
-        }));
+      outbox.push([event, text]);
+      void flush();
     },
     async internal(channel, args) {
       switch (channel) {

@@ -14,7 +14,7 @@ import { tempHome, type TempHome } from "../support/home.ts";
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "panel");
 
-describe("the bridge in Chromium", { timeout: 60_000 }, () => {
+describe("the bridge in Chromium", { timeout: 150_000 }, () => {
   let home: TempHome;
   let platform: ChromiumPlatform;
   let win: AppWindow;

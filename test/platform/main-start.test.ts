@@ -10,7 +10,7 @@ import { tempHome } from "../support/home.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-test("the main process opens the panel, logs its capabilities and exits 0 on SIGTERM", { timeout: 60_000 }, async () => {
+test("the main process opens the panel, logs its capabilities and exits 0 on SIGTERM", { timeout: 150_000 }, async () => {
   const home = tempHome();
   try {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.dir };

@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page, type Route } from "playwright
 import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
 import { isValidAccelerator } from "../accelerator.ts";
 import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
-import { QUIET_FLAGS, findChromium, sandboxWanted } from "./launch.ts";
+import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
 import { showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
 import { fulfilWith, staticFiles } from "./serve.ts";
@@ -227,7 +227,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       notifications: tools.notifier ? "desktop" : "log", fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
     });
     fs.mkdirSync(deps.profileDir, { recursive: true });
-    context = await chromium.launchPersistentContext(deps.profileDir, {
+    context = await launchWithRetry((timeout) => chromium.launchPersistentContext(deps.profileDir, {
       executablePath,
       headless,
       args: [...QUIET_FLAGS, `--app=${PANEL_ORIGIN}/index.html`],
@@ -237,7 +237,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+      timeout,
+    }), log);
     initialPage = context.pages()[0] ?? null;
     if (initialPage) ourPages.add(initialPage);
     context.on("page", (page) => {
@@ -419,10 +420,10 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       if (!/^[\w-]+$/.test(partition)) return Promise.reject(new Error(`Not a partition name: ${partition}`));
       let made = partitions.get(partition);
       if (!made) {
-        made = ready.then(() => chromium.launchPersistentContext(path.join(deps.partitionsDir, partition), {
+        made = ready.then(() => launchWithRetry((timeout) => chromium.launchPersistentContext(path.join(deps.partitionsDir, partition), {
           executablePath, headless: true, args: QUIET_FLAGS, chromiumSandbox: sandbox,
-          handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-        }));
+          handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, timeout,
+        }), log));
         partitions.set(partition, made);
         made.catch(() => partitions.delete(partition));
       }

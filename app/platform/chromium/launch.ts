@@ -46,3 +46,17 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
 export function sandboxWanted(): boolean {
   return process.getuid?.() !== 0;
 }
+
+/**
+ * Launches with a bounded wait, once more when the first start hangs (seen now and then on a
+ * loaded machine: the process starts and never answers on its pipe).
+ */
+export async function launchWithRetry<T>(launch: (timeout: number) => Promise<T>, log: (line: string) => void): Promise<T> {
+  try {
+    return await launch(60_000);
+  } catch (err) {
+    if ((err as Error).name !== "TimeoutError") throw err;
+    log("[Quenwick] Chromium did not start in time; starting it again");
+    return await launch(60_000);
+  }
+}

@@ -75,3 +75,270 @@ describe("a streamed answer", () => {
     assert.deepEqual(w.errors, []);
   });
 });
+
+describe("one answer, one bubble", () => {
+  test("a done twice, a done whose start was missed, and a repeated start each leave one bubble with the text", async () => {
+    const w = await open();
+    const { page } = w;
+    await pushAll(w, textAnswer("c1", "s1", ["Hello ", "there"]));
+    await w.bridge.push("chat-stream", { type: "done", chatId: "c1", sessionId: "s1", text: "Hello there" });
+    // The window opened after this answer began: no start, no tokens, only its end.
+    await w.bridge.push("chat-stream", { type: "done", chatId: "c2", sessionId: "s1", text: "Missed **start**" });
+    await w.bridge.push("chat-stream", { type: "done", chatId: "c2", sessionId: "s1", text: "Missed **start**" });
+    // A start delivered twice keeps the turn drawn so far.
+    await pushAll(w, [
+      { type: "start", chatId: "c3", sessionId: "s1" },
+      { type: "token", chatId: "c3", sessionId: "s1", text: "Once" },
+      { type: "start", chatId: "c3", sessionId: "s1" },
+      { type: "token", chatId: "c3", sessionId: "s1", text: " only" },
+      { type: "done", chatId: "c3", sessionId: "s1", text: "" },
+    ]);
+    assert.deepEqual(await texts(page, ".message.assistant"), ["Hello there", "Missed start", "Once only"]);
+    assert.equal(await page.$$eval(".message.assistant.streaming, #thinkingIndicator", (e) => e.length), 0);
+  });
+
+  test("a stopped run keeps its streamed text; a stop before any text draws nothing", async () => {
+    const w = await open();
+    await pushAll(w, [
+      { type: "start", chatId: "c1", sessionId: "s1" },
+      { type: "token", chatId: "c1", sessionId: "s1", text: "Half an ans" },
+      { type: "done", chatId: "c1", sessionId: "s1", stopped: true },
+      { type: "start", chatId: "c2", sessionId: "s1" },
+      { type: "done", chatId: "c2", sessionId: "s1", stopped: true, unsent: true },
+    ]);
+    assert.deepEqual(await shape(w.page), ["assistant"]);
+    assert.equal(await w.page.textContent(".message.assistant"), "Half an ans");
+  });
+});
+
+describe("errors", () => {
+  test("the chat on screen shows the cleaned error in place; another chat's shows a notice with its title", async () => {
+    const w = await open();
+    const { page } = w;
+    await pushAll(w, [
+      { type: "start", chatId: "c1", sessionId: "s1" },
+      { type: "done", chatId: "c1", sessionId: "s1", error: "Error: Claude Code returned an error result: Rate limit <reached>" },
+    ]);
+    assert.deepEqual(await shape(page), ["assistant"]);
+    assert.equal(await page.textContent(".message.assistant"), "Error: Rate limit <reached>");
+    await pushAll(w, [
+      { type: "start", chatId: "c2", sessionId: "s-other" },
+      { type: "done", chatId: "c2", sessionId: "s-other", error: "The engine ended before the answer did." },
+    ]);
+    assert.equal(await page.textContent(".toast .toast-text"), "A chat stopped: The engine ended before the answer did.");
+    assert.deepEqual(await shape(page), ["assistant"], "nothing drawn into the chat on screen");
+  });
+});
+
+describe("messages during an answer", () => {
+  test("a message from elsewhere shows as the person's; a waiting one is read at the next step; a folded end draws nothing", async () => {
+    const sentAt = Date.parse("2026-12-31T09:00:00Z");
+    const w = await open({ "load-history": { messages: [
+      { role: "user", text: "first question", at: "2026-12-31T08:59:00Z" },
+      { role: "user", text: "> quoted line\nand also this", waiting: true, at: new Date(sentAt).toISOString() },
+    ], total: 2 } });
+    const { page } = w;
+    assert.equal(await page.$$eval(".message.user.waiting .waiting-note", (e) => e.map((x) => x.textContent).join()), "Quenwick reads this after the step it is on");
+    assert.deepEqual(await texts(page, ".message-quote"), ["quoted line"]);
+    await pushAll(w, [
+      { type: "start", chatId: "c1", sessionId: "s1" },
+      { type: "incoming-user", chatId: "ws_1", sessionId: "s1", text: "from the side panel", source: "extension" },
+      { type: "incoming-user", chatId: "ws_2", sessionId: "s9", text: "another chat's", source: "extension" },
+      { type: "messages-read", chatId: "c1", sessionId: "s1", at: sentAt - 1 },
+    ]);
+    assert.equal(await page.$$eval(".message.user.waiting", (e) => e.length), 1, "sent after the step began: still waiting");
+    await pushAll(w, [
+      { type: "messages-read", chatId: "c1", sessionId: "s1", at: sentAt },
+      { type: "token", chatId: "c1", sessionId: "s1", text: "Both answered." },
+      { type: "done", chatId: "c1", sessionId: "s1", text: "Both answered." },
+      { type: "done", chatId: "c0", sessionId: "s1", folded: true },
+    ]);
+    assert.equal(await page.$$eval(".message.user.waiting, .waiting-note", (e) => e.length), 0);
+    assert.deepEqual(await shape(page), ["user", "user", "user", "assistant"]);
+    assert.equal(await page.getAttribute(".message.user:nth-child(3)", "data-source"), "extension");
+    assert.deepEqual(await texts(page, ".message.assistant"), ["Both answered."]);
+  });
+});
+
+describe("standby and waking", () => {
+  test("the standby line lists work and schedules, stops the engine, and gives way to a wake answer", async () => {
+    const next = new Date(Date.now() + 3_600_000).toISOString();
+    const w = await open({ "stop-engine": null });
+    const { page } = w;
+    await w.bridge.push("chat-stream", { type: "standby", sessionId: "s1",
+      tasks: [{ id: "b1", type: "shell", description: "watching the build" }],
+      crons: [
+        { id: "k1", schedule: "*/15 * * * *", recurring: true, prompt: "Check the inbox\nand sum up", next },
+        { id: "k2", schedule: "*/15 * * * *", recurring: true, prompt: "Check the inbox\nand sum up", next },
+        { id: "k3", schedule: "0 9 * * 1", recurring: false, prompt: "Weekly report", next: null },
+      ] });
+    assert.match(await page.textContent(".standby-text") ?? "", /^Quenwick keeps at it here: still working: watching the build · back at /);
+    assert.deepEqual(await texts(page, ".standby-schedule"), ["every 15 minCheck the inbox×2", "0 9 * * 1Weekly report"]);
+    assert.equal(await page.getAttribute(".schedule-count", "title"), "This schedule is set 2 times");
+    assert.equal(await page.getAttribute(".schedule-what", "title"), "Check the inbox\nand sum up");
+    await page.click(".standby-stop");
+    assert.deepEqual((await w.bridge.waitForCall("stop-engine")).args, ["s1"]);
+    // Another chat's standby draws nothing here.
+    await w.bridge.push("chat-stream", { type: "standby", sessionId: "s2", tasks: [{ description: "x" }], crons: [] });
+    assert.equal(await page.$$eval(".standby-line", (e) => e.length), 1);
+
+    await pushAll(w, [
+      { type: "start", chatId: "wake_1_1", sessionId: "s1", wake: { kind: "task", text: "The build finished" } },
+      { type: "standby", sessionId: "s1", tasks: [], crons: [] },
+      { type: "token", chatId: "wake_1_1", sessionId: "s1", text: "The build passed." },
+      { type: "done", chatId: "wake_1_1", sessionId: "s1", text: "The build passed." },
+    ]);
+    assert.deepEqual(await shape(page), ["wake-line", "assistant"]);
+    assert.equal(await page.textContent(".wake-line"), "The build finished");
+  });
+});
+
+describe("several chats at once", () => {
+  test("two chats stream side by side; switching redraws each turn from its blocks, nothing twice or lost", async () => {
+    let openChat = "s1";
+    const history: Record<string, Array<{ role: string; text: string }>> = {
+      s1: [{ role: "user", text: "question one" }], s2: [{ role: "user", text: "question two" }],
+    };
+    const w = await open({
+      "switch-session": (req: { sessionId: string }) => { openChat = req.sessionId; return req; },
+      "load-history": () => ({ messages: history[openChat] ?? [], total: (history[openChat] ?? []).length }),
+      "chat-activity": (sid: string) => ({ answering: true, chatId: sid === "s1" ? "a1" : "b1", activity: null }),
+    });
+    const { page } = w;
+    const ev = (chatId: string, sessionId: string, type: string, rest: Record<string, unknown> = {}): Ev => ({ type, chatId, sessionId, ...rest });
+    await pushAll(w, [ev("a1", "s1", "start"), ev("b1", "s2", "start"),
+      ev("a1", "s1", "token", { text: "One: alpha" }), ev("b1", "s2", "token", { text: "Two: first" }),
+      ev("b1", "s2", "artifact", { path: "/tmp/two.html", title: "Two's page" }),
+      ev("b1", "s2", "token", { text: "\n\nTwo: second" }), ev("b1", "s2", "tool", { name: "Bash", summary: "ls -la" })]);
+    await frames(page);
+    assert.deepEqual(await texts(page, "#messages > .message"), ["question one", "One: alpha"]);
+
+    await w.bridge.push("open-chat", { sessionId: "s2", workspaceId: "w1" });
+    await page.waitForFunction(() => document.querySelector("#messages .message.user")?.textContent === "question two");
+    await page.waitForSelector("#thinkingIndicator");
+    assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "assistant*", "thinking"]);
+    await pushAll(w, [ev("a1", "s1", "token", { text: " beta" }), ev("b1", "s2", "token", { text: " more" })]);
+    await frames(page);
+    assert.match(await page.textContent(".message.assistant.streaming") ?? "", /^Two: second more$/);
+
+    await w.bridge.push("open-chat", { sessionId: "s1", workspaceId: "w1" });
+    await page.waitForFunction(() => document.querySelector("#messages .message.user")?.textContent === "question one");
+    await page.waitForSelector(".message.assistant.streaming");
+    await pushAll(w, [ev("b1", "s2", "done", { text: "Two: first\n\nTwo: second more" }), ev("a1", "s1", "token", { text: " gamma" })]);
+    await frames(page);
+    assert.deepEqual(await texts(page, "#messages > .message"), ["question one", "One: alpha beta gamma"]);
+    await w.bridge.push("chat-stream", ev("a1", "s1", "done", { text: "One: alpha beta gamma" }));
+    assert.deepEqual(await shape(page), ["user", "assistant"]);
+    assert.deepEqual(await page.evaluate(() => document.querySelectorAll(".message.assistant.streaming").length), 0);
+    assert.deepEqual(w.errors, []);
+  });
+
+  test("a new chat takes its real session id, topic and draft key when its answer names it", async () => {
+    const w = await open({ "get-current-state": { workspaceId: "w1", sessionId: "new_1" } });
+    const { page } = w;
+    await page.fill("#input", "draft kept");
+    await pushAll(w, [
+      { type: "start", chatId: "c1", sessionId: "new_1" },
+      { type: "session-resolved", chatId: "c1", sessionId: "s-new", workspaceId: "w7" },
+      { type: "token", chatId: "c1", sessionId: "s-new", text: "Named." },
+    ]);
+    await frames(page);
+    assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem("drafts") ?? "{}")), { "s-new": "draft kept" });
+    assert.equal(await page.textContent(".message.assistant"), "Named.", "events under the real id are this chat's");
+    // Another answer's naming leaves the chat on screen alone.
+    await w.bridge.push("chat-stream", { type: "session-resolved", chatId: "c9", sessionId: "s-else", workspaceId: "w1" });
+    await w.bridge.push("chat-stream", { type: "done", chatId: "c1", sessionId: "s-new", text: "Named." });
+    assert.deepEqual(w.bridge.callsOf("mark-session-read").map((c) => c.args).slice(-1), [["s-new"]]);
+  });
+});
+
+describe("sticky bottom", () => {
+  test("tokens follow the end only while the list is within 60 px of it", async () => {
+    const long = Array.from({ length: 40 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", text: `line ${i}\n`.repeat(3) }));
+    const w = await open({ "load-history": { messages: long, total: long.length } }, { viewport: { width: 900, height: 600 } });
+    const { page } = w;
+    const gap = () => page.$eval("#messages", (m) => m.scrollHeight - m.scrollTop - m.clientHeight);
+    assert.ok(await gap() < 2, "a chat opens at its end");
+    await w.bridge.push("chat-stream", { type: "start", chatId: "c1", sessionId: "s1" });
+    for (let i = 0; i < 8; i++) {
+      await w.bridge.push("chat-stream", { type: "token", chatId: "c1", sessionId: "s1", text: `streamed paragraph ${i}\n\n` });
+      await frames(page, 1);
+    }
+    await frames(page);
+    assert.ok(await gap() < 2, `at the end it follows (gap ${await gap()})`);
+    // 50 px up: still near enough to follow.
+    await page.$eval("#messages", (m) => { m.scrollTop = m.scrollHeight - m.clientHeight - 50; });
+    await w.bridge.push("chat-stream", { type: "token", chatId: "c1", sessionId: "s1", text: "more\n\nand more\n\n" });
+    await frames(page);
+    assert.ok(await gap() < 2, "within 60 px it follows");
+    await page.$eval("#messages", (m) => { m.scrollTop = m.scrollHeight - m.clientHeight - 300; });
+    const top = await page.$eval("#messages", (m) => m.scrollTop);
+    for (let i = 0; i < 5; i++) {
+      await w.bridge.push("chat-stream", { type: "token", chatId: "c1", sessionId: "s1", text: `late ${i}\n\n` });
+      await frames(page, 1);
+    }
+    await w.bridge.push("chat-stream", { type: "task", chatId: "c1", sessionId: "s1", task: { id: "t", status: "running", kind: "agent", startedAt: new Date().toISOString() } });
+    await w.bridge.push("chat-stream", { type: "done", chatId: "c1", sessionId: "s1", text: "" });
+    assert.equal(await page.$eval("#messages", (m) => m.scrollTop), top, "scrolled up, the person stays where they are");
+  });
+});
+
+describe("task rows", () => {
+  test("rows in a row fold into one group; a reply keeps them apart; a task that outlives its answer updates in place", async () => {
+    const w = await open();
+    const { page } = w;
+    const started = new Date(Date.now() - 42_000).toISOString();
+    const task = (id: string, rest: Record<string, unknown>) => ({ type: "task", chatId: "c1", sessionId: "s1",
+      task: { id, startedAt: started, kind: "agent", description: `task ${id}`, steps: 0, ms: 0, status: "running", ...rest } });
+    await pushAll(w, [
+      { type: "start", chatId: "c1", sessionId: "s1" },
+      task("a", { status: "completed", steps: 3, ms: 65_000 }), task("b", { status: "failed", error: "boom" }), task("c", { kind: "shell" }),
+      { type: "token", chatId: "c1", sessionId: "s1", text: "Between." },
+      task("d", { kind: "task", status: "completed", ms: 0 }),
+      { type: "done", chatId: "c1", sessionId: "s1", text: "Between." },
+    ]);
+    assert.deepEqual(await shape(page), ["task-group", "assistant", "task-row"]);
+    assert.equal(await page.textContent(".task-group-summary"), "3 tasks · 1 running");
+    assert.equal(await page.isVisible(".task-group-rows"), false);
+    await page.click(".task-group-head");
+    assert.equal(await page.isVisible(".task-group-rows"), true);
+    assert.deepEqual(await texts(page, ".task-group .task-meta"), ["done · 3 steps · 1:05", "failed", "0:42"]);
+    assert.equal(await page.getAttribute('.task-row[data-task-id="b"]', "title"), "boom");
+    assert.equal(await page.textContent('.task-row[data-task-id="d"] .task-meta'), "done", "finished without a duration: no clock");
+    // The answer is over; the shell task ends later.
+    await w.bridge.push("chat-stream", task("c", { kind: "shell", status: "completed", ms: 90_000 }));
+    assert.equal(await page.textContent('.task-row[data-task-id="c"] .task-meta'), "done · 1:30");
+    assert.equal(await page.textContent(".task-group-summary"), "3 tasks · 1 failed");
+    assert.equal(await page.$$eval(".task-row", (r) => r.length), 4, "updated in place, not added");
+  });
+});
+
+describe("browser workers", () => {
+  test("a worker's steps stream into its bubble; after its answer ended and the chat was redrawn it gets a fresh bubble with all its text", async () => {
+    let openChat = "s1";
+    const w = await open({ "switch-session": (req: { sessionId: string }) => { openChat = req.sessionId; return req; },
+      "load-history": () => ({ messages: [{ role: "user", text: `in ${openChat}` }], total: 1 }) });
+    const { page } = w;
+    const wp = (text: string): Ev => ({ type: "worker-progress", chatId: "c1", sessionId: "s1", workerId: "wk1", label: "Booking tab", text });
+    await pushAll(w, [
+      { type: "start", chatId: "c1", sessionId: "s1" },
+      { type: "token", chatId: "c1", sessionId: "s1", text: "Sending a worker." },
+      wp("🔧 Opening the airline site...\n"), wp("🔧 Filling the form…\nFound **two** flights."),
+    ]);
+    await frames(page);
+    assert.deepEqual(await shape(page), ["user", "assistant", "worker"], "the worker bubble seals the reply");
+    assert.deepEqual(await texts(page, ".worker-step"), ["Opening the airline site", "Filling the form"]);
+    assert.equal(await page.textContent(".worker-badge"), "Booking tab");
+    await w.bridge.push("chat-stream", { type: "done", chatId: "c1", sessionId: "s1", text: "Sending a worker." });
+    await w.bridge.push("open-chat", { sessionId: "s2", workspaceId: "w1" });
+    await page.waitForFunction(() => document.querySelector(".message.user")?.textContent === "in s2");
+    await w.bridge.push("open-chat", { sessionId: "s1", workspaceId: "w1" });
+    await page.waitForFunction(() => document.querySelector(".message.user")?.textContent === "in s1");
+    await pushAll(w, [wp("\n🔧 Paying"), { type: "worker-done", chatId: "c1", sessionId: "s1", workerId: "wk1", label: "Booked" }]);
+    await frames(page);
+    assert.deepEqual(await shape(page), ["user", "worker"]);
+    assert.deepEqual(await texts(page, ".worker-step"), ["Opening the airline site", "Filling the form", "Paying"]);
+    assert.match(await page.textContent(".worker-content") ?? "", /Found two flights/);
+    assert.equal(await page.textContent(".worker-badge"), "Booked");
+  });
+});

@@ -70,8 +70,9 @@ describe("history items", () => {
     assert.equal(await page.$(`${first} b`), null);
     assert.deepEqual(await texts(page, `${first} .message-files > *`), ["map.png"]);
     assert.equal(await page.$eval(".message.user:nth-child(2) .message-text", (e) => e.textContent), ">not a quote");
-    assert.deepEqual(await texts(page, ".wake-line"), ["Scheduled: Check the inbox", "After Quenwick restarted", "“Research” answered",
-      "A background task ended", "On its own", "opus's safeguards turned an answer away; this chat goes on with sonnet"]);
+    assert.deepEqual(await texts(page, ".wake-line:not(.kind-model)"), ["Scheduled: Check the inbox", "After Quenwick restarted", "“Research” answered",
+      "A background task ended", "On its own"]);
+    assert.match(await page.textContent(".wake-line.kind-model") ?? "", /^opus's safeguards turned an answer away; this chat goes on with sonnet$/i);
     assert.deepEqual(await texts(page, ".message.assistant .action-btn"), ["Make it shorter"]);
     assert.doesNotMatch(await page.textContent(".message.assistant") ?? "", /actions/);
     assert.equal(await page.$(".message.artifact iframe"), null, "a missing document has no preview");

@@ -1,0 +1,112 @@
+// The window requests the desktop answers: folder and file pickers, openings with the system, the
+// login item, the app's version, the extension's status, the snapshot of the person's own MCP apps,
+// and the honest answers of the links that do not exist yet (no extension server, no connectors).
+import fs from "node:fs";
+import type { AppPaths } from "../common/paths.ts";
+import type { Translate } from "../common/i18n.ts";
+import { writeFileAtomic } from "../common/files.ts";
+import type { Platform } from "../platform/types.ts";
+import type { UserApp } from "../engine/claude-setup.ts";
+import { fileInfo, resolvePaths, type Handlers } from "./wire-store.ts";
+
+export const DEFAULT_EXTENSION_PORT = 18900;
+
+/** `QUENWICK_PORT` read as a decimal whole number from its start; 18900 when it is unset, not a number or 0. */
+export function extensionPort(value: string | undefined): number {
+  const n = Number.parseInt(value ?? "", 10);
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_EXTENSION_PORT;
+}
+
+export interface AppsSnapshot {
+  mcp: UserApp[];
+  at: string;
+}
+
+/** The person's own MCP apps as last seen, in memory and in apps.json; an unreadable file counts as none. */
+export function createAppsSnapshot(deps: { paths: AppPaths; send(channel: string, payload: unknown): void; now?: () => number }) {
+  const now = deps.now ?? Date.now;
+  let snapshot: AppsSnapshot | null = null;
+  try {
+    const value = JSON.parse(fs.readFileSync(deps.paths.apps, "utf8"));
+    if (value && typeof value === "object" && Array.isArray(value.mcp)) snapshot = value as AppsSnapshot;
+  } catch { /* no snapshot until the next look */ }
+  return {
+    snapshot: () => snapshot,
+    async rememberApps(mcp: UserApp[]): Promise<void> {
+      snapshot = { mcp, at: new Date(now()).toISOString() };
+      await writeFileAtomic(deps.paths.apps, JSON.stringify(snapshot));
+      deps.send("apps-changed", snapshot);
+    },
+  };
+}
+
+export type AppsSnapshotStore = ReturnType<typeof createAppsSnapshot>;
+
+export interface DesktopRequestDeps {
+  platform: Platform;
+  paths: AppPaths;
+  t: Translate;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  /** The panel window for dialogs, or null. */
+  window(): import("../platform/types.ts").AppWindow | null;
+  apps: AppsSnapshotStore;
+  /** Waits for the agent SDK's loading (the connector registry would be made by it). */
+  ensureSDK(): Promise<unknown>;
+}
+
+export function desktopRequests(deps: DesktopRequestDeps): Handlers {
+  const { platform, paths, t } = deps;
+  const openFolder = async (dir: string): Promise<string> => {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch { /* the opening says what is wrong */ }
+    return platform.shell.openPath(dir);
+  };
+  return {
+    "choose-folder": async () => {
+      const got = await platform.dialogs.showOpenDialog(deps.window(), { title: t("Choose a folder to work in"), properties: ["openDirectory", "createDirectory"] });
+      return got.canceled || !got.filePaths[0] ? null : got.filePaths[0];
+    },
+    "choose-files": async () => {
+      const got = await platform.dialogs.showOpenDialog(deps.window(), { properties: ["openFile", "multiSelections"] });
+      return got.canceled ? [] : got.filePaths.map(fileInfo);
+    },
+    "resolve-paths": (texts: unknown) => resolvePaths(paths.home, texts),
+    "open-logs": () => openFolder(paths.logs),
+    "open-quenwick-folder": () => openFolder(paths.root),
+    "open-external": async (url: unknown) => {
+      if (typeof url === "string" && (url.startsWith("http://") || url.startsWith("https://"))) await platform.shell.openExternal(url);
+    },
+    "set-login-item": (wanted: unknown) => {
+      platform.loginItem.set({ openAtLogin: !!wanted });
+      return platform.loginItem.get().openAtLogin;
+    },
+    "get-app-version": () => deps.version,
+    // No extension server runs yet: the extension is never connected.
+    "get-browser-status": () => ({ connected: false }),
+    "get-helper-status": () => ({
+      connected: false,
+      port: extensionPort(deps.env.QUENWICK_PORT),
+      connectedAt: null,
+      version: deps.version,
+      openAtLogin: platform.loginItem.get().openAtLogin,
+      extensionPath: paths.extensionDir,
+    }),
+    "apps-state": () => deps.apps.snapshot(),
+    // The connector registry is not made by the SDK's loading yet: there is none, as after a failed making.
+    "connectors-list": async () => {
+      await deps.ensureSDK();
+      return [];
+    },
+    "connectors-enable": async () => {
+      await deps.ensureSDK();
+      throw new Error(t("Connectors not initialized"));
+    },
+    "connectors-disable": async () => {
+      await deps.ensureSDK();
+      return [];
+    },
+    "connectors-reset-thread": () => undefined,
+  };
+}

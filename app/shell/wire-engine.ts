@@ -1,0 +1,247 @@
+// The engine side built over the store: the engine maps, the chat stream to the window, the SDK loader,
+// the Claude login state, the system-prompt planner, the live engine factory, the message road and the
+// standby file; and the window requests they answer (chats, engines, standby, the Claude set-up).
+import fs from "node:fs";
+import path from "node:path";
+import type { AppPaths } from "../common/paths.ts";
+import type { Translate } from "../common/i18n.ts";
+import { personalPrompt, type SettingsStore } from "../store/settings.ts";
+import { UNSORTED_WORKSPACE_ID } from "../store/workspace-ids.ts";
+import { createEngineMaps } from "../engine/engine-maps.ts";
+import { createEngineFactory, type EngineDeps, type LiveEngine } from "../engine/engine.ts";
+import { createEngineRequests } from "../engine/engine-requests.ts";
+import { createChatRuns } from "../engine/chat-runs.ts";
+import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
+import { createChatStream } from "../engine/stream-events.ts";
+import { createClaudeState } from "../engine/claude-account.ts";
+import { probeClaudeSetup } from "../engine/claude-setup.ts";
+import { createPromptPlanner, createPromptRecords } from "../engine/stable-prompt.ts";
+import { engineDocuments } from "../engine/engine-documents.ts";
+import { buildMcpServersMap, type TopicToolDeps } from "../engine/tool-servers.ts";
+import { runFolderOf } from "../engine/prompt-texts.ts";
+import { unreadMessages } from "../engine/live-engine.ts";
+import {
+  createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, startEngine,
+  type EngineSettings, type SdkModule, type StartDeps,
+} from "../engine/sdk.ts";
+import type { SharedState } from "./shared-state.ts";
+import type { Store, Handlers } from "./wire-store.ts";
+import type { AppsSnapshotStore } from "./wire-desktop.ts";
+
+export interface EngineSideDeps {
+  paths: AppPaths;
+  t: Translate;
+  store: Store;
+  settings: SettingsStore;
+  state: SharedState;
+  /** The process environment the engine's own is made from. */
+  env: NodeJS.ProcessEnv;
+  shellEnvReady: Promise<unknown>;
+  /** Pushes an event to the window; dropped while none exists. */
+  send(channel: string, payload: unknown): void;
+  chatLog(event: string, extra: Record<string, unknown>): void;
+  log(line: string): void;
+  isQuitting(): boolean;
+  windowState(): { exists: boolean; focused: boolean };
+  notify(notice: { title: string; body: string; sessionId: string | null; onClick(): void }): void;
+  showPanel(): void;
+  powerSave: PowerSaveBlocker | null;
+  /** Quits into a downloaded update (the update's wait for free chats). */
+  quitIntoUpdate(): void;
+  /** Tests hand in an SDK of their own; the product imports the real one. */
+  importSdk?: () => Promise<SdkModule>;
+  enginePath?: string;
+}
+
+export function buildEngineSide(deps: EngineSideDeps) {
+  const { paths, t, store, settings, state, chatLog, log } = deps;
+  const { workspaces, session, chats, folders, context, documents, cardLog } = store;
+  const maps = createEngineMaps<LiveEngine>();
+  const stream = createChatStream({ window: () => ({ send: deps.send }), log });
+  const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log });
+  const cliPath = deps.enginePath ?? bundledEnginePath();
+  const baseEnv = () => engineBaseEnv(deps.env);
+  const claude = createClaudeState({ paths, ensureSDK: loader.ensureSDK, enginePath: cliPath, processEnv: deps.env, toWindow: deps.send, log });
+  // The product sign-in and its proxy mode do not exist yet: every chat runs on the person's own Claude login.
+  const apiMode = () => "own" as const;
+  const engineSettings = (): EngineSettings => {
+    const s = settings.read();
+    return {
+      model: s.model, proxyModel: s.proxyModel, effort: s.effort, offClaudeMd: s.offClaudeMd, offPlugins: s.offPlugins,
+      offMcpServers: s.offMcpServers, claudeHooks: s.claudeHooks, claudeMemory: s.claudeMemory,
+    };
+  };
+  const records = createPromptRecords({
+    dir: paths.prompts,
+    lastUsed: async (sid) => {
+      const file = session.findSessionFile(sid);
+      try { return file ? fs.statSync(file).mtimeMs : 0; } catch { return 0; }
+    },
+  });
+  const planner = createPromptPlanner({
+    records, paths, chatLog, log,
+    modelInForce: () => modelInForce(apiMode(), engineSettings()),
+    personalPrompt: () => personalPrompt(settings.read()),
+    topics: async () => workspaces.listWorkspaces().map((w) => ({ id: w.id, name: w.name, emoji: w.emoji, unsorted: w.id === UNSORTED_WORKSPACE_ID })),
+    vaultFiles: async (id) => workspaces.listVaultFiles(workspaces.vaultDir(id)).map((f) => ({ name: f.name, summary: f.summary })),
+    usualTopicOf: async (folder) => folders.folderWorkspace(folder),
+    topicContext: async (id, sid) => context.buildWorkspaceContextFor(id, sid),
+    legacyVaultIndex: async () => context.buildVaultIndex(),
+  });
+  const planPrompt = (e: { plan: unknown }, run: { sessionId?: string | null; workspaceId: string | null }, folder: string | null, options: { canNote?: boolean } = {}) =>
+    planner.planPrompt(e as never, run, folder, options);
+  const topic: TopicToolDeps = {
+    topicExists: async (id) => { try { return workspaces.readConfig(id) !== null; } catch { return false; } },
+    createTopic: async ({ name, emoji, summary }) => workspaces.createWorkspaceDir(name, emoji, summary).id,
+    readChats: async (id) => workspaces.getWorkspaceSessions(id) as never,
+    saveChats: async (id, list) => workspaces.saveWorkspaceSessions(id, list as never),
+    recordFolder: async (folder, id) => folders.recordFolder(folder, id),
+    currentSessionId: () => state.currentSessionId,
+    setCurrentWorkspace: (id) => state.setCurrentWorkspace(id),
+    touchTopic: (id) => workspaces.updateWorkspaceLastActive(id),
+    toWindow: deps.send,
+    // No extension server yet.
+    toExtension: () => {},
+    log,
+  };
+  const startDeps: StartDeps = {
+    loader, enginePath: cliPath, home: paths.home, apiMode, settings: engineSettings, baseEnv, chatLog,
+    planPrompt: (e, run, folder) => planPrompt(e as never, run, folder, { canNote: false }),
+    mcpServers: (e) => buildMcpServersMap({ loaded: loader.loaded, topic }, { run: (e as LiveEngine).run, owner: e }) as never,
+  };
+  const start = (e: LiveEngine, folder: string | null, logged: Record<string, unknown>) => startEngine(startDeps, e as never, folder, logged);
+  const { docs, vaultSaved } = engineDocuments(workspaces, documents);
+  const engineDeps: EngineDeps = {
+    maps, stream, t, chatLog, log, docs, vaultSaved, records,
+    promptRecorded: session.promptRecorded,
+    notifyWhenDone: () => settings.read().notifyWhenDone,
+    windowState: deps.windowState,
+    notify: deps.notify,
+    showPanel: deps.showPanel,
+    sendWindow: deps.send,
+    isQuitting: deps.isQuitting,
+    appendCardLog: (sid, entry) => cardLog.appendArtifactLog(sid, entry as never),
+    currentSessionId: () => state.currentSessionId,
+    setCurrentSession: (id) => state.setCurrentSession(id),
+    chats: { read: async (id) => workspaces.getWorkspaceSessions(id) as never, save: async (id, list) => workspaces.saveWorkspaceSessions(id, list as never) },
+    touchTopic: (id) => workspaces.updateWorkspaceLastActive(id),
+    recordFolder: (folder, id) => folders.recordFolder(folder, id),
+    noteLimits: claude.noteLimits,
+  };
+  const factory = createEngineFactory(engineDeps);
+  const standby = createStandby({
+    paths, maps, stream, chatLog, log,
+    canChat: () => claude.canChat(),
+    findSessionFile: session.findSessionFile,
+    sessionFolder: (id) => chats.sessionFolder(id),
+    createEngine: factory.createEngine,
+    planPrompt: planPrompt as never,
+    startEngine: start,
+    keepAwakeWhileWorking: () => settings.read().keepAwakeWhileWorking,
+    powerSave: deps.powerSave,
+    quitIntoUpdate: deps.quitIntoUpdate,
+  });
+  engineDeps.rememberStandby = standby.rememberStandby;
+  engineDeps.forgetStandby = standby.forgetStandby;
+  engineDeps.updateKeepAwake = standby.updateKeepAwake;
+  const runs = createChatRuns({
+    maps, stream, createEngine: factory.createEngine, planPrompt: planPrompt as never, startEngine: start,
+    openSessionId: () => state.currentSessionId,
+    saveSessionId: (id) => state.setCurrentSession(id),
+    saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
+    canChat: () => claude.canChat(),
+    signedIn: () => false,
+    apiMode,
+    sessionFolder: (id) => chats.sessionFolder(id),
+    movedFrom: folders.movedFrom,
+    session, workspaces, chatLog, t,
+  });
+  engineDeps.resend = runs.resend;
+  const engineRequests = createEngineRequests({ maps, chatLog });
+
+  /** What a chat in the folder (or in none) loads of the person's own Claude Code set-up. */
+  async function claudeSetup(folder: string | null) {
+    const query = await loader.ensureSDK();
+    const setup = await probeClaudeSetup(query, cliPath, folder, { home: paths.home, env: baseEnv() });
+    return setup;
+  }
+
+  /** Ends every live engine (a quit): each stops, and the wait is bounded so a stuck process never holds the quit. */
+  async function endEngines(ms = 5_000): Promise<void> {
+    const engines = maps.engines();
+    for (const e of engines) {
+      try { e.stop(); } catch (err) { log(`[Quenwick] stopping an engine failed: ${(err as Error).message}`); }
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(engines.map((e) => e.ended)),
+      new Promise<void>((r) => { timer = setTimeout(r, ms); timer.unref(); }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  const engines = {
+    answering: (sid: string) => !!maps.runOf(sid),
+    stopAnswer: (sid: string) => {
+      const open = maps.runOf(sid);
+      if (!open) return;
+      open.run.abort?.abort();
+      maps.activeChats.delete(open.chatId);
+    },
+    endEngine: (sid: string) => maps.liveEngines.get(sid)?.stop(),
+    engineRunning: (sid: string) => {
+      const e = maps.liveEngines.get(sid);
+      return !!e && !e.finished;
+    },
+    chatIsWorking: (sid: string) => {
+      const e = maps.liveEngines.get(sid);
+      return (!!e && !e.finished && !e.inbox.closed) || maps.connectorRuns.has(sid);
+    },
+    runFolderOf: (sid: string) => runFolderOf(maps.activeChats, sid),
+  };
+
+  const historyEngine = {
+    unreadMessages: (sid: string) => {
+      const e = maps.liveEngines.get(sid);
+      return e ? unreadMessages(e).map((w) => ({ prompt: w.prompt, sentAt: w.sentAt })) : [];
+    },
+    answersStartedAt: (sid: string) => [...maps.activeChats.values()].filter((r) => r.sessionId === sid).map((r) => r.startedAt ?? 0),
+    liveModelMove: (sid: string) => {
+      const e = maps.liveEngines.get(sid);
+      return e && e.answeredWith !== null ? e.offModel : undefined;
+    },
+    movedBackAt: (sid: string) => maps.movedBack.get(sid) ?? null,
+  };
+
+  return { maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, endEngines, engines, historyEngine, cliPath, baseEnv };
+}
+
+export type EngineSide = ReturnType<typeof buildEngineSide>;
+
+/** The engine families' handlers by channel. */
+export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Translate; apps: AppsSnapshotStore }): Handlers {
+  const { runs, engineRequests: er, standby, claude } = side;
+  const invalid = () => new Error(deps.t("Invalid path"));
+  return {
+    chat: (req: unknown) => {
+      if (!req || typeof req !== "object" || typeof (req as { chatId?: unknown }).chatId !== "string") throw new Error(deps.t("That message can't be sent"));
+      return runs.chat(req as never);
+    },
+    "stop-engine": (sid: unknown) => { if (typeof sid === "string") er.stopEngine(sid); },
+    "chat-model-back": (sid: unknown, model: unknown) => er.chatModelBack(typeof sid === "string" ? sid : "", typeof model === "string" ? model : ""),
+    "chat-activity": (sid: unknown) => er.chatActivity(typeof sid === "string" ? sid : ""),
+    "standby-state": () => standby.standbyState(),
+    "stop-chat": (chatId: unknown) => runs.stopChat(typeof chatId === "string" ? chatId : null),
+    "new-session": (id: unknown) => runs.newSession(typeof id === "string" ? id : null),
+    "limits-state": () => claude.limitsState(),
+    "auth-status": () => claude.authStatus(),
+    "claude-recheck": () => claude.claudeRecheck(),
+    "claude-setup": async (folder: unknown) => {
+      if (folder !== null && folder !== undefined && (typeof folder !== "string" || !path.isAbsolute(folder) || !fs.existsSync(folder))) throw invalid();
+      const dir = (folder as string | null | undefined) || null;
+      const setup = await side.claudeSetup(dir);
+      if (!dir) await deps.apps.rememberApps(setup.mcp);
+      return { ...setup, home: deps.paths.home };
+    },
+  };
+}

@@ -1,0 +1,236 @@
+// The store's modules built over one home folder, and the window requests they answer: topics, chats,
+// history, search, the Trash, vault files, documents and folders. Every id and path the window sends
+// goes through the store's own checks (topic ids, containment), never checks of its own.
+import fs from "node:fs";
+import path from "node:path";
+import type { AppPaths } from "../common/paths.ts";
+import { isFolderName } from "../common/paths.ts";
+import type { Translate } from "../common/i18n.ts";
+import { createWorkspaces } from "../store/workspaces.ts";
+import { createSession } from "../store/session.ts";
+import { createSessionReads } from "../store/session-reads.ts";
+import { createWorkerLog } from "../store/worker-log.ts";
+import { createChats } from "../store/chats.ts";
+import { createFolders } from "../store/folders.ts";
+import { createHistory, type HistoryEngine } from "../store/history.ts";
+import { createContext } from "../store/context.ts";
+import { createCardLog } from "../store/card-log.ts";
+import { artifactInfo, createDocuments, isHtmlFile } from "../store/artifacts.ts";
+import { createDocumentRequests } from "../store/document-requests.ts";
+import { createSearchIndex } from "../store/search-index.ts";
+import { searchAll, searchVault } from "../store/search-requests.ts";
+import { createTrash } from "../store/trash.ts";
+import { createTrashRequests, type TrashClock } from "../store/trash-requests.ts";
+import type { ToTrash } from "../store/system-trash.ts";
+import { createTopicRequests, type FileInfo } from "../store/topic-requests.ts";
+import { topicFilesDir } from "../engine/prompt-texts.ts";
+import type { SharedState } from "./shared-state.ts";
+
+export type Handlers = Record<string, (...args: any[]) => unknown>;
+
+export interface StoreDeps {
+  paths: AppPaths;
+  t: Translate;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** Every stateful store module over the home folder; nothing here touches the disk yet. */
+export function buildStore(deps: StoreDeps) {
+  const { paths, t, now } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const workspaces = createWorkspaces({ paths, now, t });
+  const session = createSession({ paths, t });
+  const reads = createSessionReads({ paths, now });
+  const workerLog = createWorkerLog({ paths });
+  const chats = createChats({ workspaces, now, t });
+  const folders = createFolders({ paths, workspaces, session, now, t });
+  const context = createContext({ paths, workspaces });
+  const cardLog = createCardLog({ paths });
+  const documents = createDocuments({ paths });
+  const searchIndex = createSearchIndex({ dir: paths.searchIndex, sessionFile: session.findSessionFile, log: (...p) => log(p.map(String).join(" ")) });
+  const trash = createTrash({
+    paths, workspaces, chats, session, artifactLogFile: cardLog.artifactLogFile, workerLogFile: workerLog.workerLogFile,
+    now, t, log: (...p) => log(p.map(String).join(" ")),
+  });
+  return { workspaces, session, reads, workerLog, chats, folders, context, cardLog, documents, searchIndex, trash };
+}
+
+export type Store = ReturnType<typeof buildStore>;
+
+/** `fileInfo`: path, last component and size of a file that is there (a missing one fails). */
+export function fileInfo(file: string): FileInfo {
+  return { path: file, name: path.basename(file), size: fs.statSync(file).size };
+}
+
+export interface StoreRequestDeps {
+  store: Store;
+  paths: AppPaths;
+  state: SharedState;
+  t: Translate;
+  toTrash: ToTrash;
+  /** The history's view of the live engines. */
+  historyEngine?: HistoryEngine;
+  /** What the deletions need of the engines. */
+  engines: {
+    answering(sessionId: string): boolean;
+    stopAnswer(sessionId: string): void;
+    endEngine(sessionId: string): void;
+    engineRunning(sessionId: string): boolean;
+    chatIsWorking(sessionId: string): boolean;
+    runFolderOf(sessionId: string): string | null;
+  };
+  /** Opens a file or folder with the system: "" when it opened, else the system's error text. */
+  openWithSystem(file: string): Promise<string>;
+  showInFolder(file: string): void;
+  /** Closes the chat's done notifications when the panel has the focus. */
+  clearNotesIfFocused(sessionId: string): void;
+  send(channel: string, payload: unknown): void;
+  clock?: TrashClock;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** The store families' handlers by channel. */
+export function storeRequests(deps: StoreRequestDeps): Handlers {
+  const { store, paths, state, t } = deps;
+  const { workspaces, chats, folders, reads, session, documents, cardLog } = store;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const invalid = () => new Error(t("Invalid path"));
+  const open = {
+    get currentSessionId() { return state.currentSessionId; },
+    get currentWorkspaceId() { return state.currentWorkspaceId; },
+    saveSessionId: (id: string | undefined) => state.setCurrentSession(id),
+    saveWorkspaceId: (id: string | null) => state.setCurrentWorkspace(id),
+  };
+  const topics = createTopicRequests({
+    paths, workspaces, chats, folders, reads, open, now: deps.now, t,
+    chatIsWorking: deps.engines.chatIsWorking, runFolderOf: deps.engines.runFolderOf,
+  });
+  const history = createHistory({
+    session, workspaces, chats, workerLog: store.workerLog, readArtifactLog: cardLog.readArtifactLog,
+    engine: deps.historyEngine, log: (...p) => log(p.map(String).join(" ")),
+  });
+  const docs = createDocumentRequests({
+    paths,
+    fillDocument: documents.fillDocument,
+    openChatFolder: () => (state.currentSessionId ? chats.sessionFolder(state.currentSessionId) ?? null : null),
+    isWorkspacePage: workspaces.isWorkspacePage,
+    openWithSystem: deps.openWithSystem,
+    showInFolder: deps.showInFolder,
+    platform: process.platform,
+    t,
+  });
+  const deletions = createTrashRequests({
+    trash: store.trash,
+    toTrash: deps.toTrash,
+    chatsOfTopic: (id) => workspaces.getWorkspaceSessions(id).map((e) => e.id),
+    answering: deps.engines.answering,
+    stopAnswer: deps.engines.stopAnswer,
+    endEngine: deps.engines.endEngine,
+    engineRunning: deps.engines.engineRunning,
+    // Connectors do not exist yet: none writes into a topic.
+    connectorWritingInto: () => null,
+    currentSessionId: () => state.currentSessionId ?? null,
+    saveSessionId: (id) => state.setCurrentSession(id),
+    currentWorkspaceId: () => state.currentWorkspaceId,
+    saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
+    clock: deps.clock,
+    log: (...p) => log(p.map(String).join(" ")),
+    t,
+  });
+  const searchDeps = { searchIndex: store.searchIndex, paths, allChats: chats.allChats, listWorkspaces: workspaces.listWorkspaces };
+  const topicId = (id: unknown): string => {
+    if (!isFolderName(id)) throw invalid();
+    return id;
+  };
+  /** A listed topic by id (its files folder is named after it); an unlisted id fails. */
+  const listedTopic = (id: unknown) => {
+    const wanted = topicId(id);
+    const topic = workspaces.listWorkspaces().find((w) => w.id === wanted);
+    if (!topic) throw new Error(t("There is no such topic"));
+    return topic;
+  };
+  const idOf = (id: unknown): string => (typeof id === "string" ? id : "");
+
+  return {
+    // Topics and the open chat
+    "list-workspaces": () => topics.topicList(artifactInfo),
+    "select-workspace": (id: unknown) => topics.selectWorkspace(id),
+    "create-workspace": (arg: unknown) => topics.createTopic((arg ?? {}) as never),
+    "assign-workspace": (id: unknown) => topics.assignWorkspace(id),
+    "ensure-unsorted-workspace": () => workspaces.ensureUnsortedWorkspace(),
+    "get-current-state": () => ({ workspaceId: state.currentWorkspaceId, sessionId: state.currentSessionId ?? null }),
+    "list-all-sessions": () => topics.listChatItems(),
+    "mark-session-read": (id: unknown) => {
+      if (typeof id === "string" && id) {
+        reads.markSessionRead(id);
+        deps.clearNotesIfFocused(id);
+      }
+      return true;
+    },
+    "switch-session": (arg: unknown) => topics.switchSession((arg ?? {}) as never),
+    "delete-session": (arg: unknown) => topics.deleteSession((arg ?? {}) as never),
+    "archive-chat": (arg: { sessionId?: unknown; archived?: unknown } | null) => { chats.setChatArchived(idOf(arg?.sessionId), !!arg?.archived); },
+    "pin-chat": (arg: { sessionId?: unknown; pinned?: unknown } | null) => { chats.setChatPinned(idOf(arg?.sessionId), !!arg?.pinned); },
+    "delete-chat": (id: unknown) => deletions.deleteChat(id),
+    "delete-workspace": (id: unknown) => deletions.deleteWorkspace(id),
+    "load-history": (opts: { offset?: number; limit?: number; liveStream?: boolean } | null) =>
+      history.loadSessionHistory(state.currentSessionId, { offset: 0, limit: 50, liveStream: true, ...(opts ?? {}) }),
+    "get-workspace-sessions-detail": (id: unknown) => history.sessionsDetailFor(topicId(id)),
+    "search-all": (q: unknown) => searchAll(searchDeps, q),
+    // Vaults, documents and folders
+    "search-vault": (id: unknown, q: unknown) => searchVault(searchDeps, id, q),
+    "get-workspace-vault": (id: unknown) => topics.workspaceVaultFiles(id),
+    "read-workspace-vault-file": (arg: unknown) => topics.readVaultFile((arg ?? {}) as never),
+    "delete-vault-file": async (arg: { workspaceId?: unknown; fileName?: unknown } | null) => {
+      const id = topicId(arg?.workspaceId);
+      if (typeof arg?.fileName !== "string" || !arg.fileName) throw invalid();
+      await store.trash.deleteVaultFile(id, arg.fileName, deps.toTrash);
+    },
+    "vault-file-path": (arg: unknown) => docs.vaultFilePath((arg ?? {}) as never),
+    "resolve-documents": (arg: unknown) => docs.resolveDocuments((arg ?? {}) as never),
+    "open-document": async (file: unknown) => {
+      if (typeof file !== "string" || !isHtmlFile(file)) throw new Error(t("Only HTML documents open this way"));
+      const failed = await deps.openWithSystem(file);
+      if (failed) throw new Error(failed);
+    },
+    "open-path": (file: unknown) => docs.openPath(file),
+    "read-pinned-page": (id: unknown) => topics.readPinnedPage(id),
+    "pin-page": (arg: unknown) => topics.pinPage((arg ?? {}) as never),
+    "vault-list": () => store.context.vaultList(),
+    "vault-read": (rel: unknown) => topics.readLegacyVaultFile(rel),
+    "recent-folders": () => folders.recentFolders(6),
+    "relocate-folder": (arg: { from?: unknown; to?: unknown } | null) => {
+      const from = arg?.from;
+      const to = arg?.to;
+      if (typeof from !== "string" || typeof to !== "string" || !path.isAbsolute(from) || !path.isAbsolute(to)) throw invalid();
+      return folders.relocateFolder(from, to);
+    },
+    "move-chat-folder": (arg: unknown) => topics.moveChatFolder((arg ?? {}) as never),
+    "save-attachment": (arg: unknown) => topics.saveAttachment((arg ?? {}) as never),
+    "open-topic-folder": async (id: unknown) => {
+      const topic = listedTopic(id);
+      const dir = topicFilesDir(paths, { id: topic.id, name: topic.name });
+      fs.mkdirSync(dir, { recursive: true });
+      const failed = await deps.openWithSystem(dir);
+      if (failed) throw new Error(failed);
+    },
+    "topic-folder-exists": (id: unknown) => {
+      const topic = listedTopic(id);
+      return fs.existsSync(topicFilesDir(paths, { id: topic.id, name: topic.name }));
+    },
+  };
+}
+
+/** The texts a reply names that are paths on disk: the first 50, "~/" under the home folder, absolute and there. */
+export function resolvePaths(home: string, texts: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!Array.isArray(texts)) return out;
+  for (const text of texts.slice(0, 50)) {
+    if (typeof text !== "string" || !text || text.includes("\0")) continue;
+    const file = text.startsWith("~/") ? path.join(home, text.slice(2)) : text;
+    if (path.isAbsolute(file) && fs.existsSync(file)) out[text] = file;
+  }
+  return out;
+}

@@ -1,0 +1,150 @@
+// The window's request families through the page's bridge object on the fake platform: what each
+// answers, and the hostile ids and paths each refuses before anything is read, written or moved.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { extensionPort } from "../../app/shell/wire-desktop.ts";
+import { failure, fakeApp, type FakeApp } from "./fake-app.ts";
+
+async function withApp(fn: (a: FakeApp, topic: string) => Promise<void>) {
+  const a = await fakeApp();
+  try {
+    const topic = ((await a.q.createWorkspace({ name: "Garden", emoji: "🌱", summary: "Plants" })) as { id: string }).id;
+    a.home.write(`.quenwick/workspaces/${topic}/vault/Plan.md`, "# Plan\nTomatoes");
+    a.home.write(`.quenwick/workspaces/${topic}/vault/Page.html`, "<h1>Page</h1>");
+    a.home.write(`.quenwick/workspaces/${topic}x/config.json`, JSON.stringify({ name: "Other" }));
+    a.home.write(`.quenwick/workspaces/${topic}x/vault/secret.md`, "secret");
+    a.home.write(".quenwick/vault/Old.md", "old note");
+    a.home.write(".quenwick/vaultx/secret.md", "secret");
+    await fn(a, topic);
+  } finally {
+    await a.close();
+  }
+}
+
+test("hostile topic ids and vault paths fail with Invalid path and touch nothing", async () => {
+  await withApp(async (a, topic) => {
+    const q = a.q;
+    for (const id of ["..", ".", "a/b", "a\\b", "/etc", ""]) {
+      for (const [name, call] of [
+        ["get-workspace-vault", () => q.getWorkspaceVault(id)],
+        ["read-pinned-page", () => q.readPinnedPage(id)],
+        ["pin-page", () => q.pinPage(id, null)],
+        ["get-workspace-sessions-detail", () => q.getWorkspaceSessionsDetail(id)],
+        ["delete-vault-file", () => q.deleteVaultFile(id, "Plan.md")],
+        ["read-workspace-vault-file", () => q.readWorkspaceVaultFile(id, "Plan.md")],
+        ["new-session", () => (id ? q.newSession(id) : Promise.reject(new Error("Invalid path")))],
+      ] as const) {
+        assert.equal(await failure(call()), "Invalid path", `${name} with ${JSON.stringify(id)}`);
+      }
+    }
+    for (const file of ["../config.json", `../../${topic}x/vault/secret.md`, "/etc/passwd", "", "a/../../config.json"]) {
+      assert.equal(await failure(q.readWorkspaceVaultFile(topic, file)), "Invalid path", file);
+    }
+    for (const file of ["../vaultx/secret.md", "../settings.json", "/etc/passwd"]) {
+      assert.equal(await failure(q.vaultRead(file)), "Invalid path", file);
+    }
+    for (const file of ["../config.json", "/etc/passwd", "../../x"]) {
+      await assert.rejects(q.deleteVaultFile(topic, file));
+    }
+    assert.deepEqual(a.trashed, []);
+    assert.equal(await failure(q.claudeSetup("relative/folder")), "Invalid path");
+    assert.equal(await failure(q.relocateFolder("relative", "/tmp")), "Invalid path");
+    // What stays inside is answered.
+    assert.equal(await q.readWorkspaceVaultFile(topic, "Plan.md"), "# Plan\nTomatoes");
+    assert.equal(await q.vaultRead("Old.md"), "old note");
+    assert.deepEqual(((await q.getWorkspaceVault(topic)) as { name: string }[]).map((f) => f.name).sort(), ["Page.html", "Plan.md"]);
+  });
+});
+
+test("topic, chat and pin requests: the open topic, pinned pages, archive and pin, read marks", async () => {
+  await withApp(async (a, topic) => {
+    const q = a.q;
+    assert.deepEqual(await q.getCurrentState(), { workspaceId: topic, sessionId: null });
+    const listed = (await q.listWorkspaces()) as { id: string }[];
+    assert.ok(listed.some((w) => w.id === topic));
+    const page = path.join(a.home.paths.workspaces, topic, "vault", "Page.html");
+    assert.equal(await failure(q.pinPage(topic, path.join(a.home.paths.workspaces, topic, "vault", "Plan.md"))), "Only HTML pages pin");
+    await q.pinPage(topic, page);
+    assert.equal(await q.readPinnedPage(topic), "<h1>Page</h1>");
+    const pinned = ((await q.listWorkspaces()) as { id: string; pinnedPage?: { title: string } }[]).find((w) => w.id === topic)!;
+    assert.equal(pinned.pinnedPage?.title, "Page");
+    await q.pinPage(topic, null);
+    assert.equal(await q.readPinnedPage(topic), null);
+
+    const sid = (await q.newSession(topic)) as string;
+    assert.match(sid, /^new_/);
+    const chats = (await q.listAllSessions()) as { id: string; unread?: boolean }[];
+    assert.deepEqual(chats.map((c) => c.id), [sid]);
+    assert.equal(await q.markSessionRead(sid), true);
+    await q.pinChat(sid, true);
+    await q.archiveChat(sid, true);
+    assert.match(await failure(q.archiveChat("6f1c1f4e-0000-4000-8000-000000000000", true)), /No chat/);
+    assert.match(await failure(q.pinChat("nope", true)), /No chat/);
+    assert.deepEqual(await q.loadHistory(), { messages: [], total: 0, onModel: null });
+    assert.deepEqual(await q.chatActivity(sid), { answering: false });
+    assert.equal(await q.newSession(null), null);
+    assert.deepEqual(await q.getCurrentState(), { workspaceId: null, sessionId: null });
+    assert.deepEqual(await q.searchVault("no-such-topic", "tomatoes"), []);
+    assert.deepEqual(await q.ensureUnsortedWorkspace().then((w) => (w as { id: string }).id), "unsorted");
+  });
+});
+
+test("files, folders and openings: pickers, resolved paths, openings with the system, the Trash", async () => {
+  await withApp(async (a, topic) => {
+    const q = a.q;
+    a.platform.dialogs.answers.open.push({ canceled: true, filePaths: [] }, { canceled: true, filePaths: [] });
+    assert.equal(await q.chooseFolder(), null);
+    assert.deepEqual(await q.chooseFiles(), []);
+    const f = a.home.write("Documents/plan.txt", "12345");
+    a.platform.dialogs.answers.open.push({ canceled: false, filePaths: [f] });
+    assert.deepEqual(await q.chooseFiles(), [{ path: f, name: "plan.txt", size: 5 }]);
+    assert.equal((a.platform.dialogs.asked.at(-1)!.options as { title?: string }).title, undefined);
+
+    const texts = [...Array.from({ length: 50 }, (_, i) => `nothing-${i}`), "~/Documents/plan.txt", "Documents/plan.txt"];
+    assert.deepEqual(await q.resolvePaths(texts), {});
+    assert.deepEqual(await q.resolvePaths(["~/Documents/plan.txt", "Documents/plan.txt", f, "~/missing.txt"]), { "~/Documents/plan.txt": f, [f]: f });
+
+    for (const url of ["mailto:a@b.c", "HTTPS://example.com", "javascript:alert(1)", 42]) await q.openExternal(url as string);
+    await q.openExternal("https://example.com/x");
+    assert.deepEqual(a.platform.opened.filter((o) => o.kind === "external").map((o) => o.target), ["https://example.com/x"]);
+    assert.equal(await q.openLogs(), "");
+    assert.equal(await q.openQuenwickFolder(), "");
+    assert.equal(await failure(q.openDocument(f)), "Only HTML documents open this way");
+
+    assert.equal(await q.topicFolderExists(topic), false);
+    await q.openTopicFolder(topic);
+    assert.equal(await q.topicFolderExists(topic), true);
+    assert.ok(fs.existsSync(path.join(a.home.paths.documents, "Topics", "Garden")));
+    await assert.rejects(q.openTopicFolder("no-such-topic"));
+
+    await q.deleteVaultFile(topic, "Plan.md");
+    assert.deepEqual(a.trashed, [path.join(a.home.paths.workspaces, topic, "vault", "Plan.md")]);
+
+    assert.equal(await q.setLoginItem(true), true);
+    assert.equal(await q.setLoginItem(false), false);
+  });
+});
+
+test("the extension, connector and update requests answer honestly while those services are not there", async () => {
+  await withApp(async (a) => {
+    const q = a.q;
+    assert.deepEqual(await q.getBrowserStatus(), { connected: false });
+    const status = (await q.getHelperStatus()) as Record<string, unknown>;
+    assert.deepEqual(
+      [status.connected, status.port, status.connectedAt, status.extensionPath],
+      [false, 18900, null, a.home.paths.extensionDir],
+    );
+    // The connector registry would come with the SDK's loading, which fails here.
+    assert.equal(await failure(q.connectorsList()), "no SDK in this test");
+    assert.equal(await q.connectorsResetThread("telegram"), undefined);
+    assert.equal(await q.appsState(), null);
+    assert.equal(await failure(q.installUpdate()), "No update is ready to install.");
+    assert.equal(await q.getUpdateInfo(), null);
+    assert.equal(typeof (await q.getAppVersion()), "string");
+  });
+  for (const [value, port] of [["19000", 19000], ["abc", 18900], ["0", 18900], ["19000x", 19000], [" 19001", 19001], [undefined, 18900]] as const) {
+    assert.equal(extensionPort(value), port, String(value));
+  }
+});

@@ -1,0 +1,111 @@
+// The app's start and quit on the fake platform: every channel answered, the ready sequence in its
+// order, the open-chat file kept across starts, broken state files taken as absent, and the quit's order.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { bridgeChannels } from "../../app/common/bridge-manifest.ts";
+import { tempHome } from "../support/home.ts";
+import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
+import { failure, fakeApp } from "./fake-app.ts";
+
+const UNBUILT = /^(install-extension|reveal-extension-folder|mcp-list|browser-page-ready|auth-(login|login-google|signup|logout|reset-password|set-mode)|studio-.*|film-.*|tryon-.*|app-(list|generate|history)|local-model.*|voice-.*)$/;
+
+test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
+  const a = await fakeApp();
+  try {
+    // The services of later subsystems keep the host's "not available yet"; every other channel is answered.
+    assert.deepEqual(a.app.bridge.missing(), bridgeChannels.filter((c) => UNBUILT.test(c)));
+    assert.equal(await failure(a.q.studioCredits()), "not available yet");
+    assert.deepEqual(a.app.trace, [
+      "darkTheme", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "serveDocuments",
+      "warmSearch:armed", "createWindow", "createTray", "startUpdateChecker", "ensureSDK",
+    ]);
+    await a.app.warmUp;
+    // A failed SDK load still lets the standby re-arm and the apps refresh run, in that order.
+    assert.deepEqual(a.app.trace.slice(-3), ["ensureSDK", "rearmStandby", "refreshApps"]);
+    assert.ok(a.lines.some((l) => l.startsWith("[Quenwick] Claude check failed: no SDK in this test")));
+    assert.ok(a.lines.some((l) => l.startsWith("[Quenwick] apps check failed:")));
+    assert.equal(a.platform.windows.length, 1);
+    assert.equal(a.platform.darkTheme, true);
+    assert.equal(a.platform.trays.length, 1);
+    assert.equal(a.q.uiLanguage, "en");
+    assert.ok(fs.existsSync(a.home.paths.logs));
+    // The document origin is served, and answers the store's document rule.
+    const page = a.home.write("notes/page.html", "<p>hi</p>");
+    const res = await a.platform.fetch("https://doc.quenwick.invalid" + page);
+    assert.equal(res.status, 200);
+    assert.equal(await res.text(), "<p>hi</p>");
+    assert.equal((await a.platform.fetch("https://doc.quenwick.invalid" + a.home.paths.settings)).status, 403);
+  } finally {
+    await a.close();
+  }
+});
+
+test("the open chat and topic survive a restart through desktop-session.json; the interface language follows the setting", async () => {
+  const home = tempHome();
+  const first = await fakeApp({ tempHome: home });
+  const topic = await first.q.createWorkspace({ name: "Garden", emoji: "🌱", summary: "" }) as { id: string };
+  const sid = await first.q.newSession(topic.id);
+  await first.q.settingsSet({ uiLanguage: "ru" });
+  await first.app.quit();
+  const saved = JSON.parse(fs.readFileSync(home.paths.desktopSession, "utf8"));
+  assert.deepEqual([saved.sessionId, saved.workspaceId], [sid, topic.id]);
+
+  const second = await fakeApp({ tempHome: home });
+  try {
+    assert.deepEqual(await second.q.getCurrentState(), { workspaceId: topic.id, sessionId: sid });
+    assert.equal(second.app.bridge.invokeSync("ui-language"), "ru");
+  } finally {
+    await second.close();
+  }
+});
+
+test("broken state files count as absent and never stop the start", async () => {
+  const home = tempHome();
+  for (const file of [home.paths.desktopSession, home.paths.settings, home.paths.apps, home.paths.standby, home.paths.claudeAccount, home.paths.folders, home.paths.sessionReads]) {
+    home.write(file.slice(home.dir.length + 1), "{not json");
+  }
+  const a = await fakeApp({ tempHome: home });
+  try {
+    assert.deepEqual(await a.q.getCurrentState(), { workspaceId: null, sessionId: null });
+    assert.equal(await a.q.appsState(), null);
+    assert.deepEqual(await a.q.standbyState(), {});
+    assert.equal(((await a.q.settingsGet()) as { uiLanguage: string }).uiLanguage, "system");
+    assert.deepEqual(await a.q.listAllSessions(), []);
+    assert.equal(a.platform.windows.length, 1);
+  } finally {
+    await a.close();
+  }
+});
+
+/** A scripted SDK whose login probe finds an API-key login, so chats can run. */
+export function signedInFake() {
+  return createFakeQuery((run) => { run.answers.accountInfo = { apiKeySource: "ANTHROPIC_API_KEY" }; });
+}
+
+test("a quit while an engine runs: the engine ended, its standby entry kept, the hotkey released", async () => {
+  const a = await fakeApp({ fake: signedInFake() });
+  try {
+    await a.app.warmUp;
+    assert.equal((await a.q.authStatus() as { canChat: boolean }).canChat, true);
+    const before = a.fake.runs.length;
+    const answered = a.q.chat("Watch the logs", null, "c1", false, undefined, null);
+    const run = await a.fake.run(before + 1);
+    const first = await run.prompt(1);
+    const sid = "6f1c1f4e-8a3b-4c55-9a7e-1d2e3f405060";
+    run.emit(sdkMsg.init(sid));
+    run.emit(sdkMsg.backgroundTasks(sid, [{ task_id: "t1", task_type: "local_bash", description: "watch the logs" }]));
+    run.emit(...answer(sid, first.uuid!, "Watching."));
+    assert.equal(await answered, "Watching.");
+    const [engine] = a.app.engine.maps.engines();
+    assert.ok(engine && !engine.finished);
+    await a.app.quit();
+    assert.equal(a.app.state.appQuitting, true);
+    assert.equal(engine.finished, true);
+    assert.deepEqual(a.platform.registeredShortcuts(), []);
+    const standby = JSON.parse(fs.readFileSync(a.home.paths.standby, "utf8"));
+    assert.ok(standby[sid], "the chat at work keeps its standby entry");
+  } finally {
+    a.home.cleanup();
+  }
+});

@@ -310,3 +310,31 @@ export async function startEngine(deps: StartDeps, engine: StartableEngine, fold
     engine.finish(err instanceof Error ? err : new Error(String(err)));
   }
 }
+
+/**
+ * On Windows the engine's Bash tool runs in the Git for Windows bash the app holds (it must stay in
+ * `usr/bin` beside its runtime library); the first that exists is set in CLAUDE_CODE_GIT_BASH_PATH.
+ */
+export function chooseGitBash(args: {
+  platform: NodeJS.Platform;
+  resourcesDir: string;
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+  exists(file: string): boolean;
+  log?: (line: string) => void;
+}): string | null {
+  if (args.platform !== "win32") return null;
+  const log = args.log ?? ((line: string) => console.error(line));
+  const candidates = [
+    path.join(args.resourcesDir, "git", "usr", "bin", "bash.exe"),
+    path.join(args.appDir, "resources", "win-mingit", "usr", "bin", "bash.exe"),
+  ];
+  const found = candidates.find((c) => args.exists(c)) ?? null;
+  if (found) {
+    args.env.CLAUDE_CODE_GIT_BASH_PATH = found;
+    log(`[GitBash] using: ${found}`);
+  } else {
+    log("[GitBash] no bash found in the app's resources: the agent has no Bash tool");
+  }
+  return found;
+}

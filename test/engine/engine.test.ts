@@ -377,3 +377,25 @@ test("a desktop notice when the window is not in front; a click shows the panel 
   await q.answer;
   assert.equal(notices.length, 1, "no notice while the window is in front");
 });
+
+test("in Russian: the engine's own texts go through the translator", async () => {
+  const { translator } = await import("../../app/common/i18n.ts");
+  const { RU } = await import("../../app/common/i18n-ru.ts");
+  const notices: { title: string; body: string }[] = [];
+  const r = engineRig({ t: translator("ru", RU).t, notifyWhenDone: () => true, windowState: () => ({ exists: true, focused: false }), notify: (n) => notices.push(n) });
+  const a = r.send(S, "x");
+  const run = await r.run(1);
+  const m = await run.prompt(1);
+  run.emit(...answer(S, m.uuid!, "").slice(0, 4));
+  await r.flush();
+  await run.stopHook({ background_tasks: [{ id: "b", type: "local_bash", status: "running", description: "d" }] });
+  run.emit(sdkMsg.result(S, { text: "", uuids: [m.uuid!] }));
+  await a.answer;
+  assert.deepEqual(notices.map((n) => [n.title, n.body]), [["Квенвик закончил", "Ваш чат готов."]]);
+  const b = r.send(S, "y");
+  const m2 = await run.prompt(2);
+  run.emit(sdkMsg.messageStart(S, m2.uuid));
+  await r.flush();
+  run.end();
+  await assert.rejects(b.answer, /^Error: Движок завершился раньше, чем ответ\.$/);
+});

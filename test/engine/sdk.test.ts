@@ -166,3 +166,23 @@ test("own mode: the base environment only; a local model: no effort, no web sear
   assert.match(broken.failed!.message, /runtime down/);
   assert.equal(fq.runs.length, 2);
 });
+
+test("the Git for Windows bash: the installed one first, then the development copy, only on Windows", async () => {
+  const { chooseGitBash } = await import("../../app/engine/sdk.ts");
+  const path = await import("node:path");
+  const installed = path.join("/res", "git", "usr", "bin", "bash.exe");
+  const dev = path.join("/app", "resources", "win-mingit", "usr", "bin", "bash.exe");
+  const cases: [NodeJS.Platform, string[], string | null][] = [
+    ["win32", [installed, dev], installed],
+    ["win32", [dev], dev],
+    ["win32", [], null],
+    ["linux", [installed], null],
+  ];
+  for (const [platform, present, want] of cases) {
+    const env: NodeJS.ProcessEnv = {};
+    const logs: string[] = [];
+    assert.equal(chooseGitBash({ platform, resourcesDir: "/res", appDir: "/app", env, exists: (f) => present.includes(f), log: (l) => logs.push(l) }), want);
+    assert.equal(env.CLAUDE_CODE_GIT_BASH_PATH, want ?? undefined);
+    if (platform === "win32") assert.match(logs[0], /^\[GitBash\]/);
+  }
+});

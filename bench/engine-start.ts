@@ -12,7 +12,7 @@ const ROUNDS = 6;
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 
 export async function run(): Promise<Row[]> {
-  const rig = await realEngine(() => ({ text: "ok" }));
+  const rig = await realEngine(() => ({ text: "ok" }), {}, "stub");
   try {
     await rig.loader.ensureSDK();
     const app: number[] = [];

@@ -20,7 +20,7 @@ export async function run(): Promise<Row[]> {
       emitChat: (e: ChatStreamEvent) => { if (e.type === "token") seen.set(e.text, performance.now()); },
       toWindow: () => {},
     },
-  });
+  }, "stub");
   try {
     await rig.loader.ensureSDK();
     const m = rig.send(undefined, "stream please");

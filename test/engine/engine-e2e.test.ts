@@ -1,8 +1,8 @@
 // End-to-end runs of the real Claude Code against the model stub: each bounded in time.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { realEngine, engineProcesses, MODEL } from "./fixtures/real-engine.ts";
-import { offlineEnv } from "./fixtures/model-stub.ts";
+import { realEngine, engineProcesses, MODEL, TEST_KEY } from "./fixtures/real-engine.ts";
+import { offlineSdk } from "../support/real-sdk.ts";
 import { probeClaude } from "../../app/engine/claude-account.ts";
 import { createSdkLoader, engineBaseEnv, enginePath } from "../../app/engine/sdk.ts";
 import { createEngineRequests } from "../../app/engine/engine-requests.ts";
@@ -32,11 +32,11 @@ test("a topic tool call lands in the store; no secret reaches the command line o
     assert.ok(cmdlines.length > 0, "the engine process was found");
     for (const c of cmdlines) {
       assert.ok(!c.includes("header-secret-4242"), "tool-server headers stay off the command line");
-      assert.ok(!c.includes("dummy-test-key-0001"), "the key stays off the command line");
+      assert.ok(!c.includes(TEST_KEY), "the key stays off the command line");
       assert.ok(!c.includes("claudeMdExcludes"), "inline settings stay off the command line");
     }
     const all = rig.lines.join("\n") + JSON.stringify(rig.events);
-    assert.ok(!all.includes("dummy-test-key-0001") && !all.includes("header-secret-4242"), "no secret in the logs or events");
+    assert.ok(!all.includes(TEST_KEY) && !all.includes("header-secret-4242"), "no secret in the logs or events");
     assert.equal(rig.of("context").at(-1)!.max > 0, true, "the context gauge is read after the answer");
   } finally {
     await rig.close();
@@ -44,19 +44,20 @@ test("a topic tool call lands in the store; no secret reaches the command line o
 });
 
 test("the login probe: nobody signed in, and a dummy API key", E2E, async () => {
-  const off = offlineEnv(9, "dummy-probe-key-77");
+  const off = await offlineSdk();
+  off.env.ANTHROPIC_API_KEY = "dummy-probe-key-77";
   try {
     const query = await createSdkLoader({ log: () => {} }).ensureSDK();
     const env = engineBaseEnv(off.env);
     delete env.ANTHROPIC_API_KEY;
     delete env.ANTHROPIC_BASE_URL;
-    const nobody = await probeClaude({ query, enginePath: enginePath(), cwd: off.home, env });
+    const nobody = await probeClaude({ query, enginePath: enginePath(), cwd: off.cwd, env });
     assert.deepEqual(nobody, { account: null, limits: null });
-    const key = await probeClaude({ query, enginePath: enginePath(), cwd: off.home, env: engineBaseEnv(off.env) });
+    const key = await probeClaude({ query, enginePath: enginePath(), cwd: off.cwd, env: engineBaseEnv(off.env) });
     assert.deepEqual(key, { account: { email: null, plan: null, apiKey: true }, limits: null });
     assert.deepEqual(engineProcesses(), [], "the probes' engines are gone");
   } finally {
-    off.cleanup();
+    await off.cleanup();
   }
 });
 

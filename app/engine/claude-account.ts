@@ -26,6 +26,9 @@ export interface ClaudeLimits {
 
 export type ApiMode = "own" | "proxy";
 
+/** How old the last check may be before a focus of the window checks again. */
+export const RECHECK_AFTER_MS = 10 * 60 * 1000;
+
 export interface AuthStatus {
   authenticated: boolean;
   email?: string;
@@ -176,6 +179,11 @@ export function createClaudeState(deps: ClaudeStateDeps) {
         log(`[Quenwick] Claude check failed: ${(err as Error).message}`);
       }
       return authStatus();
+    },
+    /** On window focus: a new check when the last finished one is older than 10 minutes (failures only logged). */
+    checkIfStale(): void {
+      if (state.checking || now().getTime() - state.checkedAt < RECHECK_AFTER_MS) return;
+      refreshClaude().catch((err: Error) => log(`[Quenwick] Claude check failed: ${err.message}`));
     },
     /** A rate-limit event of an answer. */
     noteLimits(limits: ClaudeLimits) {

@@ -112,3 +112,22 @@ export async function probeClaudeSetup(query: QueryFn, enginePath: string, folde
     };
   });
 }
+
+export interface SetupRequestDeps {
+  ensureSDK(): Promise<QueryFn>;
+  enginePath: string;
+  home: string;
+  env?: EngineEnv;
+  /** Keeps the person's apps outside any folder as the apps snapshot. */
+  rememberApps?(apps: UserApp[]): void | Promise<void>;
+}
+
+/** The window's `claude-setup`: the set-up a chat there would load, with the home folder for `~/…` paths. */
+export function createClaudeSetupRequest(deps: SetupRequestDeps) {
+  return async (folder: string | null): Promise<ClaudeSetup & { home: string }> => {
+    const query = await deps.ensureSDK();
+    const setup = await probeClaudeSetup(query, deps.enginePath, folder, { home: deps.home, env: deps.env });
+    if (!folder) await deps.rememberApps?.(setup.mcp);
+    return { ...setup, home: deps.home };
+  };
+}

@@ -143,3 +143,31 @@ test("set-up probe: settings files, pending servers waited for at most 12 times,
     home.cleanup();
   }
 });
+
+test("focus re-check only when the last check is over 10 minutes old; claude-setup adds the home and keeps the apps", async () => {
+  const home = tempHome();
+  try {
+    let t = NOW.getTime();
+    const fq = createFakeQuery((run) => { run.answers.accountInfo = { apiKeySource: "ANTHROPIC_API_KEY" }; });
+    const claude = createClaudeState({ paths: home.paths, ensureSDK: async () => fq.query as unknown as QueryFn, enginePath: "/e", now: () => new Date(t), log: () => {} });
+    await claude.refreshClaude();
+    t += 9 * 60_000;
+    claude.checkIfStale();
+    assert.equal(fq.runs.length, 1);
+    t += 2 * 60_000;
+    claude.checkIfStale();
+    await claude.state.checking;
+    assert.equal(fq.runs.length, 2);
+
+    const { createClaudeSetupRequest } = await import("../../app/engine/claude-setup.ts");
+    const kept: unknown[] = [];
+    const setup = createClaudeSetupRequest({ ensureSDK: async () => fq.query as unknown as QueryFn, enginePath: "/e", home: home.dir, rememberApps: (a) => { kept.push(a); } });
+    const answer = await setup(null);
+    assert.equal(answer.home, home.dir);
+    assert.deepEqual(kept, [[]]);
+    await setup(home.dir);
+    assert.equal(kept.length, 1, "a folder's set-up is not the apps snapshot");
+  } finally {
+    home.cleanup();
+  }
+});

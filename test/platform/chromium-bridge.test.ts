@@ -2,6 +2,7 @@
 // side, and the frame rule that keeps every other frame away from them.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -203,6 +204,14 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
     await overlayShown();
     await page.keyboard.press("Escape");
     assert.deepEqual(await box, { response: 1 });
+  });
+
+  test("a storage partition is a persistent context of its own, made once per name", async () => {
+    const ctx = await platform.browserContext("browser-pane");
+    assert.equal(await platform.browserContext("browser-pane"), ctx);
+    assert.notEqual(ctx, platform.context());
+    assert.ok(fs.existsSync(path.join(home.paths.browserPartitions, "browser-pane")));
+    await assert.rejects(platform.browserContext("../escape"), /Not a partition name/);
   });
 
   test("a crashed page is reported and made anew with a working bridge", async () => {

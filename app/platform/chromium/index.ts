@@ -13,7 +13,7 @@ import { createFileDialogs, createLoginItem, createNotifications, createPowerSav
 import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
 import { showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
-import { fulfilWith, staticFiles } from "./serve.ts";
+import { PANEL_CSP, fulfilWith, staticFiles } from "./serve.ts";
 import { openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import { decode, encode } from "./wire.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect, Tray } from "../types.ts";
@@ -203,7 +203,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
         return win.linkOpened(request.url(), "navigation");
       }
     }
-    if (handler) return fulfilWith(route, handler);
+    // The panel origin's policy holds the frame rule, so it is set here, whoever serves the page.
+    if (handler) return fulfilWith(route, handler, url.origin === PANEL_ORIGIN ? PANEL_CSP : undefined);
     return route.fallback();
   }
 

@@ -69,13 +69,15 @@ export function staticFiles(root: string): OriginHandler {
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const headers: Record<string, string> = { "content-type": type, "cache-control": "no-cache", "x-content-type-options": "nosniff" };
-    if (type.startsWith("text/html")) headers["content-security-policy"] = PANEL_CSP;
     return new Response(request.method === "HEAD" ? null : new Uint8Array(body), { status: 200, headers });
   };
 }
 
-/** Hands a route to a fetch handler and fulfils it with the answer. */
-export async function fulfilWith(route: Route, handler: OriginHandler): Promise<void> {
+/**
+ * Hands a route to a fetch handler and fulfils it with the answer; `policy`, when given, is the
+ * Content-Security-Policy of every answer (whatever handler serves the origin).
+ */
+export async function fulfilWith(route: Route, handler: OriginHandler, policy?: string): Promise<void> {
   const req = route.request();
   const method = req.method();
   const body = method === "GET" || method === "HEAD" ? undefined : (req.postDataBuffer() ?? undefined);
@@ -89,6 +91,7 @@ export async function fulfilWith(route: Route, handler: OriginHandler): Promise<
   }
   const headers: Record<string, string> = {};
   response.headers.forEach((v, k) => (headers[k] = v));
+  if (policy) headers["content-security-policy"] = policy;
   const bytes = method === "HEAD" || response.status === 204 || response.status === 304
     ? Buffer.alloc(0)
     : Buffer.from(await response.arrayBuffer());

@@ -6,16 +6,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
 import { isValidAccelerator } from "../accelerator.ts";
 import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
 import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
 import { showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
-import { PANEL_CSP, fulfilWith, staticFiles } from "./serve.ts";
+import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
+import { staticFiles } from "./serve.ts";
 import { openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
-import { decode, encode } from "./wire.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect, Tray } from "../types.ts";
 
 export interface ChromiumPlatformDeps {
@@ -42,11 +42,6 @@ export interface ChromiumPlatform extends Platform {
   context(): BrowserContext;
 }
 
-const BINDING = "__quenwickBridge";
-const PUSH = "__quenwickPush";
-const FILES = "__quenwickFile";
-const SYNC_PATH = "/__bridge/sync/";
-const REFUSED = "The bridge answers only the panel window's top frame";
 
 let pageScriptText: Promise<string> | null = null;
 
@@ -59,18 +54,6 @@ function pageScript(config: PageBridgeConfig): Promise<string> {
   }).then((out) => out.outputFiles[0].text);
   return pageScriptText.then((text) => `(() => { const __QUENWICK_PAGE_CONFIG__ = ${JSON.stringify(config)};\n${text}\n})();`);
 }
-
-const replyOf = (value: unknown) => {
-  try {
-    return encode({ ok: true, value });
-  } catch (err) {
-    return encode({ ok: false, name: "Error", message: (err as Error).message });
-  }
-};
-const failureOf = (err: unknown) =>
-  encode(err instanceof Error
-    ? { ok: false, name: err.name || "Error", message: err.message }
-    : { ok: false, name: "Error", message: String(err) });
 
 export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlatform {
   const env = deps.env ?? process.env;
@@ -127,86 +110,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     }
   }
 
-  /** The window whose top frame made the request, or null (subframes, popups, other windows). */
-  function topFrameWindow(page: Page | null | undefined, frame: unknown): ChromiumWindow | null {
-    if (!page) return null;
-    const win = pageOwner.get(page);
-    if (!win || !win.options.bridge || frame !== page.mainFrame()) return null;
-    return new URL(page.mainFrame().url()).origin === PANEL_ORIGIN ? win : null;
-  }
-
-  async function onBinding(source: { page: Page; frame: unknown }, text: string): Promise<string> {
-    const win = topFrameWindow(source.page, source.frame);
-    if (!win) return failureOf(new Error(REFUSED));
-    let call: { kind: string; channel: string; args: unknown[] };
-    try {
-      call = decode(String(text)) as typeof call;
-      if (!call || typeof call.channel !== "string" || !Array.isArray(call.args)) throw new Error("Malformed bridge call");
-    } catch (err) {
-      return failureOf(err);
-    }
-    const bridge = win.options.bridge!;
-    try {
-      if (call.kind === "request") return replyOf(await bridge.invoke(call.channel, call.args));
-      if (call.kind === "message") {
-        bridge.message(call.channel, call.args);
-        return replyOf(null);
-      }
-      if (call.kind === "internal") return replyOf(await win.internal(call.channel, call.args));
-      throw new Error(`Malformed bridge call`);
-    } catch (err) {
-      return failureOf(err);
-    }
-  }
-
-  async function onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    let frame: ReturnType<typeof request.frame> | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const page = frame?.page() ?? null;
-    const navigation = request.isNavigationRequest();
-    const topOfPage = !!frame && !!page && frame === page.mainFrame();
-
-    if (url.origin === PANEL_ORIGIN) {
-      // The frame rule: no frame of the panel's own origin inside any page.
-      if (navigation && !topOfPage) return route.fulfill({ status: 403, body: "Refused" });
-      if (url.pathname.startsWith(SYNC_PATH)) {
-        const win = topFrameWindow(page, frame);
-        if (!win) return route.fulfill({ status: 403, body: REFUSED });
-        try {
-          const channel = decodeURIComponent(url.pathname.slice(SYNC_PATH.length));
-          const value = win.options.bridge!.invokeSync(channel);
-          return route.fulfill({ status: 200, contentType: "application/json", body: encode(value) });
-        } catch (err) {
-          return route.fulfill({ status: 500, body: (err as Error).message });
-        }
-      }
-    }
-    if (navigation && (!frame || (topOfPage && page && !ourPages.has(page)))) {
-      // A window a page opened (its first navigation comes before its frame exists): it never
-      // loads; its address goes to the panel window as a link (the only page of ours that opens any).
-      await route.abort("aborted").catch(() => {});
-      if (page && !ourPages.has(page)) await page.close().catch(() => {});
-      return [...windows].find((w) => w.options.bridge && !w.isDestroyed())?.linkOpened(request.url(), "new-window");
-    }
-    const handler = origins.get(url.origin);
-    if (navigation && topOfPage && page && url.origin !== PANEL_ORIGIN) {
-      const win = pageOwner.get(page);
-      if (win?.options.bridge) {
-        // The panel shows only its own page: a navigation elsewhere becomes a link to open.
-        await route.abort("aborted").catch(() => {});
-        return win.linkOpened(request.url(), "navigation");
-      }
-    }
-    // The panel origin's policy holds the frame rule, so it is set here, whoever serves the page.
-    if (handler) return fulfilWith(route, handler, url.origin === PANEL_ORIGIN ? PANEL_CSP : undefined);
-    return route.fallback();
-  }
+  const { onBinding, onRoute } = createInterception({ origins, pageOwner, ourPages, windows });
 
   const host: WindowHost = {
     get context() { return context; },

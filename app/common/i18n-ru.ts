@@ -859,4 +859,12 @@ export const RU: Dictionary = {
   "Your chat is ready.": "Ваш чат готов.",
   "Scroll to zoom · Drag to pan · Double-click to reset":
     "Колесо — масштаб · Перетаскивание — сдвиг · Двойной щелчок — сброс",
+  // ── The message road, chat to chat and one-shot runs; the main process's own checks ──────────────────────
+  "The chat's engine ended twice before it read this message.": "Движок чата дважды остановился, так и не прочитав это сообщение.",
+  "That chat is waiting for this chat's answer; answer it first, then ask.": "Тот чат ждёт ответа этого чата: сначала ответьте ему, потом спрашивайте.",
+  "That is this chat.": "Это и есть этот чат.",
+  "There is no chat {id}; list_chats shows the chats.": "Чата {id} нет; список чатов показывает list_chats.",
+  "The answer took too long and was stopped.": "Ответ занял слишком много времени и был остановлен.",
+  "That message can't be sent": "Это сообщение нельзя отправить",
+  "There is no such topic": "Такой темы нет",
 };

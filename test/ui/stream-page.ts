@@ -1,15 +1,37 @@
 // Opening the window's page for the stream view's tests, and pushing chat-stream events into it.
+// The page's script and vendor files are made in memory for this process: other test files rebuild
+// app/ui/dist and app/ui/vendor while these pages load, and a half-written file would break a page.
+import fs from "node:fs";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
+import { PANEL_ORIGIN } from "../../app/common/bridge-origins.ts";
 import { launchChromium, openWindowPage, type WindowPage } from "../support/fake-bridge.ts";
 import type { Ev } from "./stream-events.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
-let built = false;
+const ui = path.join(root, "app", "ui");
+let files: Promise<Record<string, string>> | undefined;
+
+async function makeFiles(): Promise<Record<string, string>> {
+  const boot = await build({
+    entryPoints: [path.join(ui, "src", "boot.ts")], bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "warning",
+  });
+  const icons: Record<string, unknown> = {};
+  for (const name of JSON.parse(fs.readFileSync(path.join(ui, "src", "icons.json"), "utf8")) as string[]) {
+    icons[name] = (await import(pathToFileURL(path.join(root, "node_modules", "lucide", "dist", "esm", "icons", `${name}.mjs`)).href)).default;
+  }
+  return {
+    "/dist/boot.js": boot.outputFiles[0]!.text,
+    "/vendor/icons.js": `globalThis.quenwickIcons = ${JSON.stringify(icons)};`,
+    "/vendor/mermaid.min.js": fs.readFileSync(path.join(root, "node_modules", "mermaid", "dist", "mermaid.min.js"), "utf8"),
+  };
+}
 
 export async function startBrowser(): Promise<Browser> {
-  if (!built) { execFileSync(process.execPath, [path.join(root, "scripts", "build-ui.mjs")], { cwd: root, stdio: "inherit" }); built = true; }
+  files ??= makeFiles();
+  await files;
   return launchChromium();
 }
 
@@ -30,7 +52,14 @@ export async function openChatPage(browser: Browser, answers: Record<string, unk
       "switch-session": (req: unknown) => req,
       ...answers,
     },
-    init: options.init,
+    init: async (page) => {
+      const made = await (files ??= makeFiles());
+      await page.route(`${PANEL_ORIGIN}/{dist,vendor}/*.js`, (route) => {
+        const body = made[new URL(route.request().url()).pathname];
+        return body === undefined ? route.fallback() : route.fulfill({ contentType: "text/javascript", body });
+      });
+      await options.init?.(page);
+    },
     viewport: options.viewport,
   });
   await w.page.waitForFunction(() => !document.body.classList.contains("booting"));

@@ -27,6 +27,8 @@ interface Dictation {
   startedAt: number;
   levels: number[];
   frame: number;
+  /** Ends the recording at the time limit even while no frame is drawn (a hidden window draws none). */
+  limit: ReturnType<typeof setTimeout> | undefined;
 }
 
 export let voiceState: VoiceState = "idle";
@@ -204,7 +206,7 @@ export async function startDictation(): Promise<void> {
     source.connect(analyser);
     source.connect(tap);
     tap.connect(mute).connect(ctx.destination);
-    const d: Dictation = { stream, ctx, analyser, tap, chunks: [], startedAt: performance.now(), levels: [], frame: 0 };
+    const d: Dictation = { stream, ctx, analyser, tap, chunks: [], startedAt: performance.now(), levels: [], frame: 0, limit: undefined };
     tap.port.onmessage = (e: MessageEvent<{ chunk?: Float32Array[][] }>) => { if (e.data.chunk) d.chunks.push(...e.data.chunk); };
     await ctx.resume();
     dictation = d;
@@ -217,11 +219,13 @@ export async function startDictation(): Promise<void> {
   setVoiceState("listening");
   els.input.focus();
   dictation.frame = requestAnimationFrame(draw);
+  dictation.limit = setTimeout(() => { void finishDictation(); }, MAX_DICTATION_SEC * 1000);
 }
 
 /** Stops listening and gives the recording as channels, with the rate it was taken at. */
 async function stopRecording(d: Dictation): Promise<{ channels: Float32Array[]; rate: number }> {
   cancelAnimationFrame(d.frame);
+  clearTimeout(d.limit);
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, 1000);
     const prev = d.tap.port.onmessage;
@@ -269,6 +273,7 @@ export function cancelDictation(): void {
   dictation = null;
   if (d) {
     cancelAnimationFrame(d.frame);
+    clearTimeout(d.limit);
     for (const track of d.stream.getTracks()) track.stop();
     void d.ctx.close().catch(() => undefined);
   }

@@ -406,6 +406,8 @@ export function createEngineFactory(deps: EngineDeps) {
       async finish(error) {
         if (e.finished) return;
         e.finished = true;
+        // Closed at once: a message that comes while the end is written waits for it and starts a fresh engine.
+        e.inbox.close();
         const stopped = abort.signal.aborted;
         if (stopped) chatLog("chat:aborted", { chatId: e.logChatId() });
         clearToolTimer();

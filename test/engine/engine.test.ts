@@ -399,3 +399,28 @@ test("in Russian: the engine's own texts go through the translator", async () =>
   run.end();
   await assert.rejects(b.answer, /^Error: Движок завершился раньше, чем ответ\.$/);
 });
+
+test("a message that comes while an engine is still ending waits for its end and reaches a fresh engine", async () => {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => { open = r; });
+  const r = engineRig({ promptRecorded: async () => { await gate; return true; } });
+  const a = r.send(S, "first");
+  const run = await r.run(1);
+  await run.prompt(1);
+  await r.clock.advance(5);
+  const c = r.send(S, "waiting");
+  await run.prompt(2);
+  run.end(); // the stream ends on its own, mid-answer
+  await r.flush();
+  const b = r.send(S, "second");
+  await r.flush();
+  assert.equal(r.fq.runs.length, 1, "no message is given to the ending engine");
+  open();
+  await assert.rejects(a.answer);
+  assert.equal(await c.answer, "");
+  const run2 = await r.run(2);
+  const m = await run2.prompt(1);
+  assert.equal(m.message.content, "second");
+  run2.emit(...answer(S, m.uuid!, "fresh"));
+  assert.equal(await b.answer, "fresh");
+});

@@ -135,3 +135,19 @@ describe("Create mode and quotes", () => {
     assert.equal(await page.isHidden("#quotePill"), true);
   });
 });
+
+describe("in Russian", () => {
+  test("the composer's own texts and its tools speak the window's language", async () => {
+    const { page } = await openComposer(rig, { "local-models": () => new Promise(() => {}) }, { uiLanguage: "ru" });
+    assert.equal(await page.getAttribute("#input", "placeholder"), "Сообщение Квенвику");
+    assert.equal(await page.getAttribute("#sendBtn", "title"), "Отправить");
+    assert.equal(await page.textContent("#folderChip .folder-label"), "Папка");
+    assert.equal(await page.textContent("#genBtn"), "Создать");
+    assert.equal(await page.getAttribute("#micBtn", "title"), "Диктовать");
+    await page.click("#modelBtn");
+    assert.deepEqual(await texts(page, "#modelMenu .model-row-hint"), ["самая умная", "быстрее"]);
+    assert.equal((await texts(page, "#modelMenu .menu-title")).at(-1), "На этом компьютере");
+    assert.equal(await page.textContent("#modelMenu .menu-note"), "Ищу…");
+  });
+});
+

@@ -16,7 +16,7 @@ import { bindCreateMode, chooseCreateMode, setCreateMode } from "./create-mode.t
 import { bindDictation, dictationEnter } from "./dictation.ts";
 import { resizeInput } from "./drafts.ts";
 import { applyUiPrefs, bindModelMenu } from "./model-menu.ts";
-import { renderModelNotice } from "./model-notice.ts";
+import { modelName, renderModelNotice } from "./model-notice.ts";
 import { bindQuotePill } from "./quote-pill.ts";
 import { dropSentMessage, onSendingStream, restoreUnsent, runErrorText, sendMessage, sentKeyOf } from "./sending.ts";
 import { bindStatusBar, renderStatusBar } from "./status-bar.ts";
@@ -79,7 +79,7 @@ export function installComposer(): void {
   Object.assign(seams, {
     updateSendButton, setCreateMode, populateWsPicker, updateFolderChip, lastFolderOf, pickFolder,
     renderModelNotice, applyUiPrefs, renderStatusBar, restoreUnsent, dropSent: dropSentMessage, sentKeyOf, sendMessage,
-    fileChip, runErrorText, adoptSessionFolder,
+    fileChip, runErrorText, modelName, adoptSessionFolder,
   });
   els.input.addEventListener("keydown", onKeyDown);
   els.sendBtn.addEventListener("click", onSendClick);

@@ -24,7 +24,8 @@ export function tempHome(prefix = "quenwick-test-"): TempHome {
       return file;
     },
     cleanup() {
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A write the code under test still has in flight can refill a folder while it is removed.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -81,6 +81,17 @@ describe("sending", () => {
     assert.deepEqual(await texts(page, "#attachmentsRow .file-name"), ["a.txt"], "its files come back");
     assert.match(await page.textContent(".toast-text") ?? "", /your message is back in the box/);
     assert.equal((await storedDrafts(page)).s1, "hello\ntyped since");
+
+    // Sent again with its file; files attached since are kept, and the message's own do not join them.
+    await page.press("#input", "Enter");
+    const again = (await bridge.waitForCall("chat", 2)).args[0] as { chatId: string };
+    bridge.answer("choose-files", [{ path: "/tmp/b.txt", name: "b.txt", size: 20 }]);
+    await page.click("#attachBtn");
+    await page.waitForSelector("#attachmentsRow .file-chip");
+    await bridge.push("chat-stream", { type: "done", chatId: again.chatId, sessionId: "s1", unsent: true });
+    await page.waitForFunction(() => (document.querySelector("#input") as HTMLTextAreaElement).value !== "");
+    assert.equal(await page.inputValue("#input"), "hello\ntyped since");
+    assert.deepEqual(await texts(page, "#attachmentsRow .file-name"), ["b.txt"]);
   });
 
   test("a new chat's message follows the session the engine names, even after switching away", async () => {

@@ -33,7 +33,7 @@ after(async () => { await w?.context.close().catch(() => undefined); await brows
 
 test("in the page: the line follows the activity, its clock ticks each second, a long summary keeps its end", async () => {
   const t0 = Date.parse("2026-12-31T10:00:00Z");
-  w = await openChatPage(browser, {}, { init: (page) => page.clock.install({ time: t0 }) });
+  w = await openChatPage(browser, {}, { init: async (page) => { await page.clock.install({ time: t0 }); } });
   const { page } = w;
   await page.clock.pauseAt(t0 + 10_000);
   const now = await page.evaluate(() => Date.now());

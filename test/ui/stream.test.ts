@@ -342,3 +342,33 @@ describe("browser workers", () => {
     assert.equal(await page.textContent(".worker-badge"), "Booked");
   });
 });
+
+describe("drawing a streaming reply", () => {
+  test("keeping the unchanged start gives the same markup as drawing the whole reply, at every cut", async () => {
+    const { build } = await import("esbuild");
+    const bundle = await build({
+      stdin: { contents: `import { replaceStreamingContent } from "./app/ui/src/chat/blocks.ts";
+        import { formatMarkdown } from "./app/ui/src/markdown/format.ts";
+        globalThis.draw = { replaceStreamingContent, formatMarkdown };`, resolveDir: process.cwd(), loader: "ts" },
+      bundle: true, format: "iife", write: false, logLevel: "silent",
+    });
+    const w = await open();
+    await w.page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const reply = "# Plan\n\nSome **bold** and `code` & <tags>.\n\n- one\n- two [link](https://x.test/?a=1&b=2)\n3. three\n\n" +
+      "| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1 < 2;\n```\nAfter the code ~~old~~ *new*.\n\n![pic](https://x.test/p.png) end";
+    const bad = await w.page.evaluate((text) => {
+      const { replaceStreamingContent, formatMarkdown } = (globalThis as any).draw;
+      const live = document.createElement("div");
+      const whole = document.createElement("div");
+      const wrong: number[] = [];
+      for (let cut = 1; cut <= text.length; cut++) {
+        const html = formatMarkdown(text.slice(0, cut), { streaming: true });
+        replaceStreamingContent(live, html);
+        whole.innerHTML = html;
+        if (live.innerHTML !== whole.innerHTML) wrong.push(cut);
+      }
+      return wrong;
+    }, reply);
+    assert.deepEqual(bad, []);
+  });
+});

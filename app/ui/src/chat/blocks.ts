@@ -75,6 +75,64 @@ export function sealAssistantBlock(stream: StreamState): void {
   }
 }
 
+const VOID = new Set(["br", "img", "hr", "wbr", "input"]);
+
+/**
+ * The end offsets of the markup's top-level items (text runs and elements). The renderer escapes
+ * every "<" of text and attributes, so each "<" opens or closes a tag.
+ */
+export function topLevelEnds(html: string): number[] {
+  const ends: number[] = [];
+  let depth = 0;
+  for (let i = 0; i < html.length;) {
+    if (html[i] !== "<") {
+      const next = html.indexOf("<", i);
+      i = next < 0 ? html.length : next;
+      if (depth === 0) ends.push(i);
+      continue;
+    }
+    const close = html.indexOf(">", i);
+    if (close < 0) return [];
+    const closing = html[i + 1] === "/";
+    const name = /^<\/?([a-zA-Z0-9]+)/.exec(html.slice(i, i + 12))?.[1]?.toLowerCase() ?? "";
+    i = close + 1;
+    if (closing) depth--;
+    else if (!VOID.has(name)) depth++;
+    if (depth < 0) return [];
+    if (depth === 0) ends.push(i);
+  }
+  return ends;
+}
+
+const drawn = new WeakMap<HTMLElement, { html: string; ends: number[] }>();
+const scratch = document.createElement("template");
+
+/**
+ * Puts fresh markup into a streaming reply, keeping the leading nodes whose markup did not change:
+ * the whole text is rendered each frame, but only its changed end is parsed and laid out again.
+ */
+export function replaceStreamingContent(el: HTMLElement, html: string): void {
+  const ends = topLevelEnds(html);
+  const before = drawn.get(el);
+  let keep = 0;
+  if (before && el.childNodes.length === before.ends.length) {
+    let common = 0;
+    const max = Math.min(html.length, before.html.length);
+    while (common < max && html.charCodeAt(common) === before.html.charCodeAt(common)) common++;
+    const fresh = new Set(ends);
+    // An item is kept when it ends inside the unchanged start and the new markup ends an item there too.
+    while (keep < before.ends.length && before.ends[keep]! < common && fresh.has(before.ends[keep]!)) keep++;
+  }
+  if (keep === 0) {
+    el.innerHTML = html;
+  } else {
+    while (el.childNodes.length > keep) el.lastChild!.remove();
+    scratch.innerHTML = html.slice(before!.ends[keep - 1]);
+    el.append(scratch.content);
+  }
+  drawn.set(el, { html, ends: el.childNodes.length === ends.length ? ends : [] });
+}
+
 /** Draws an open block at most once a display frame; a sealed or removed one has had its last draw. */
 export function drawStreamingBlock(block: AssistantBlock): void {
   if (block.drawing) return;
@@ -82,7 +140,7 @@ export function drawStreamingBlock(block: AssistantBlock): void {
     block.drawing = 0;
     if (!block.open || !block.el?.isConnected) return;
     const commit = stickyBottom();
-    block.el.innerHTML = formatMarkdown(block.text.trimStart(), { streaming: true });
+    replaceStreamingContent(block.el, formatMarkdown(block.text.trimStart(), { streaming: true }));
     commit();
   });
 }

@@ -105,7 +105,7 @@ export function topLevelEnds(html: string): number[] {
 }
 
 const drawn = new WeakMap<HTMLElement, { html: string; ends: number[] }>();
-const scratch = document.createElement("template");
+let scratch: HTMLTemplateElement | null = null;
 
 /**
  * Puts fresh markup into a streaming reply, keeping the leading nodes whose markup did not change:
@@ -127,6 +127,7 @@ export function replaceStreamingContent(el: HTMLElement, html: string): void {
     el.innerHTML = html;
   } else {
     while (el.childNodes.length > keep) el.lastChild!.remove();
+    scratch ??= document.createElement("template");
     scratch.innerHTML = html.slice(before!.ends[keep - 1]);
     el.append(scratch.content);
   }

@@ -114,6 +114,24 @@ describe("history items", () => {
     assert.deepEqual((await w.bridge.waitForCall("open-path")).args, ["/home/me/report.pdf"]);
   });
 
+  test("an action button sends its words; copy takes the reply without its actions; a long list never squeezes a card", async () => {
+    const filler = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", text: `filler ${i}` }));
+    const w = await history([...filler, { role: "artifact", path: "/tmp/x.html", title: "X" },
+      { role: "assistant", text: "Here it is.\n<<actions>>\nMake it shorter\n<<actions>>" }], { chat: () => new Promise(() => {}) });
+    const { page } = w;
+    await w.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    assert.ok(await page.$eval(".message.artifact", (e) => e.getBoundingClientRect().height) > 250, "the card keeps its preview's height");
+    const copy = page.locator(".message.assistant .bubble-copy").last();
+    await copy.hover();
+    await copy.click();
+    await page.waitForSelector(".bubble-copy.copied");
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "Here it is.");
+    await page.click(".action-btn");
+    const call = await w.bridge.waitForCall("chat");
+    assert.equal((call.args[0] as { prompt: string }).prompt, "Make it shorter");
+    assert.equal((await texts(page, ".message.user")).pop(), "Make it shorter");
+  });
+
   test("a document card folds, grows and shrinks; a file that fails to open says why", async () => {
     const w = await history([{ role: "artifact", path: "/tmp/x.html", title: "X" }, { role: "assistant", text: "See `/tmp/gone.txt`" }],
       { "resolve-paths": { "/tmp/gone.txt": "/tmp/gone.txt" } });

@@ -25,6 +25,7 @@ export function documentAnswer(chatId: string, sessionId: string, doc = "/home/m
     at("token", { text: "The plan is ready: a day-by-day outline with **costs**." }),
     { type: "context", sessionId, used: 41_000, max: 200_000 },
     at("activity", { activity: null }),
+    at("vault-saved", { workspaceId: "w1", files: ["trip-plan.html", "notes/Lisbon.md"] }),
     at("done", { text: "Let me look at your notes first.\n\n- **Dates**: 3–9 May\n- Budget: `€1,800`\n\nThe plan is ready: a day-by-day outline with **costs**." }),
   ];
 }

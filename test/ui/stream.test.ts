@@ -61,7 +61,8 @@ describe("a streamed answer", () => {
     await frames(page);
     assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "assistant*"]);
     await pushAll(w, events.slice(upTo("done") - 1));
-    assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "assistant"]);
+    assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "assistant", "vault-saved"]);
+    assert.deepEqual(await texts(page, ".vault-saved .vault-file"), ["trip-plan", "Lisbon"]);
     const replies = await texts(page, ".message.assistant");
     assert.equal(replies.length, 2);
     assert.match(replies[0]!, /^Let me look at your notes first\.Dates: 3–9 MayBudget: €1,800/);

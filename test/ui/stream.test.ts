@@ -59,7 +59,7 @@ describe("a streamed answer", () => {
 
     await pushAll(w, events.slice(upTo("task"), upTo("done") - 1));
     await frames(page);
-    assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "assistant*"]);
+    assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "assistant*", "vault-saved"]);
     await pushAll(w, events.slice(upTo("done") - 1));
     assert.deepEqual(await shape(page), ["user", "assistant", "artifact", "task-row", "assistant", "vault-saved"]);
     assert.deepEqual(await texts(page, ".vault-saved .vault-file"), ["trip-plan", "Lisbon"]);

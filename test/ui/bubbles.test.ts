@@ -149,3 +149,27 @@ describe("history items", () => {
     assert.equal(await page.textContent(".toast-text"), "The file is gone");
   });
 });
+
+describe("in Russian", () => {
+  test("cards, groups, lines and the activity line speak the window's language, counts in their forms", async () => {
+    const w = await openChatPage(browser, { "load-history": { messages: [
+      { role: "task", task: { id: "a", status: "running", kind: "agent", description: "x", startedAt: new Date().toISOString() } },
+      { role: "task", task: { id: "b", status: "completed", kind: "shell", description: "y", steps: 2, ms: 0 } },
+      { role: "task", task: { id: "c", status: "killed", kind: "task", description: "z" } },
+      { role: "wake", kind: "restart" },
+      { role: "artifact", path: "/gone.html", title: "Old", missing: true },
+    ], total: 5 } }, { uiLanguage: "ru" });
+    opened.push(w);
+    const { page } = w;
+    assert.equal(await page.textContent(".task-group-summary"), "3 задачи · 1 в работе");
+    assert.deepEqual(await texts(page, ".task-row .task-label"), ["Субагент", "Фоновые задачи", "Задача"]);
+    const metas = await texts(page, ".task-row .task-meta");
+    assert.match(metas[0]!, /^0:0\d$/);
+    assert.deepEqual(metas.slice(1), ["готово · 2 шага", "прервано"]);
+    assert.equal(await page.textContent(".wake-line"), "После перезапуска Квенвика");
+    assert.match(await page.textContent(".message.artifact") ?? "", /Больше нет на этом компьютере/);
+    await w.bridge.push("chat-stream", { type: "start", chatId: "c1", sessionId: "s1" });
+    await w.bridge.push("chat-stream", { type: "activity", chatId: "c1", sessionId: "s1", activity: { kind: "tool", name: "Grep", summary: "TODO", since: Date.now() } });
+    assert.equal(await page.textContent("#toolIndicator .tool-label"), "Ищу в коде");
+  });
+});

@@ -36,7 +36,7 @@ export async function startBrowser(): Promise<Browser> {
 }
 
 export async function openChatPage(browser: Browser, answers: Record<string, unknown> = {}, options: {
-  init?: (page: Page) => Promise<void>; viewport?: { width: number; height: number };
+  init?: (page: Page) => Promise<void>; viewport?: { width: number; height: number }; uiLanguage?: "en" | "ru";
 } = {}): Promise<WindowPage> {
   const w = await openWindowPage(browser, {
     answers: {
@@ -61,6 +61,7 @@ export async function openChatPage(browser: Browser, answers: Record<string, unk
       await options.init?.(page);
     },
     viewport: options.viewport,
+    uiLanguage: options.uiLanguage,
   });
   await w.page.waitForFunction(() => !document.body.classList.contains("booting"));
   return w;

@@ -8,7 +8,9 @@ import { seams } from "../seams.ts";
 import { isViewing, state, type AgentActivity, type StreamState } from "../state.ts";
 import { updateWorkspaceBadge } from "../views.ts";
 import { hideThinking, hideToolIndicator, newStreamState, renderActivity, showThinking, tickActivityClocks } from "./activity.ts";
-import { attachMissing, drawStreamingBlock, openAssistantBlock, placeInList, sealAssistantBlock, type AssistantBlock } from "./blocks.ts";
+import {
+  attachMissing, drawStreamingBlock, openAssistantBlock, placeInList, sealAssistantBlock, workerHooks, type AssistantBlock,
+} from "./blocks.ts";
 import { markRead, renderAssistantMessage, showRunError, buildUserMessage } from "./bubbles.ts";
 import { buildTaskRow, groupTaskRows, retitleArtifactCard, tickTaskClocks, type TaskRecord } from "./cards.ts";
 import { drafts, saveDrafts } from "./drafts.ts";
@@ -16,7 +18,6 @@ import { stickyBottom } from "./scroll.ts";
 import { buildFallbackLine, buildVaultSavedLine, buildWakeLine, fromChatLabel, renderStandby } from "./status-lines.ts";
 import { removeWelcome } from "./welcome.ts";
 import { appendWorkerChunk, finalizeWorkerMessage } from "./workers.ts";
-import { workerHooks } from "./blocks.ts";
 
 export interface StreamEvent {
   type: string;

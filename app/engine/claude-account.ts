@@ -45,8 +45,10 @@ export interface SignInState extends AuthStatus {
 export function claudeAccount(info: AccountInfo | null | undefined): ClaudeAccount | null {
   if (!info) return null;
   if (info.apiKeySource && info.apiKeySource !== "none") return { email: null, plan: null, apiKey: true };
-  if (!info.email && !info.subscriptionType) return null;
-  return { email: info.email ?? null, plan: info.subscriptionType ?? null, apiKey: false };
+  if (info.email || info.subscriptionType) return { email: info.email ?? null, plan: info.subscriptionType ?? null, apiKey: false };
+  // A bearer token of the person's own (ANTHROPIC_AUTH_TOKEN, a gateway's) runs chats as a key does.
+  if (info.tokenSource && info.tokenSource !== "none") return { email: null, plan: null, apiKey: true };
+  return null;
 }
 
 type UsageWindow = { utilization?: number | null; resets_at?: string | null } | null | undefined;

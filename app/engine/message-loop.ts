@@ -85,6 +85,16 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
   const route = () => e.route().chatId;
   const iso = () => new Date(clock.now()).toISOString();
 
+  /**
+   * Whether the open chat is still the one this engine began as: its first id, or, for a chat begun
+   * with no id at all (a new chat outside any topic), no open chat while the person's own message runs.
+   */
+  function stillOpen(): boolean {
+    const open = deps.currentSessionId?.();
+    if (e.firstId !== undefined) return open === e.firstId;
+    return !open && /^(chat|ws)_/.test(route() ?? "");
+  }
+
   async function adoptSessionId(id: string | undefined) {
     if (!id) return;
     const changed = id !== e.sessionId;
@@ -93,7 +103,7 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
     if (changed && e.plan?.record && !id.startsWith("new_") && deps.records) {
       await deps.records.write(id, e.plan.record).catch((err: Error) => log(`[Engine] keeping the system prompt failed: ${err.message}`));
     }
-    if (changed && e.firstId !== id && deps.currentSessionId?.() === e.firstId && e.firstId !== undefined) {
+    if (changed && e.firstId !== id && stillOpen()) {
       try { deps.setCurrentSession?.(id); } catch { /* saving the open chat is best effort */ }
     }
     e.run.sessionId = id;

@@ -18,6 +18,10 @@ test("account from the engine's account info", () => {
   assert.deepEqual(claudeAccount({ apiKeySource: "ANTHROPIC_API_KEY", email: "x@y" }), { email: null, plan: null, apiKey: true });
   assert.deepEqual(claudeAccount({ email: "a@b.c", subscriptionType: "max", organization: "Org" }), { email: "a@b.c", plan: "max", apiKey: false });
   assert.deepEqual(claudeAccount({ subscriptionType: "pro" }), { email: null, plan: "pro", apiKey: false });
+  // A token of the person's own runs chats; a claude.ai login keeps its e-mail and plan.
+  assert.deepEqual(claudeAccount({ tokenSource: "ANTHROPIC_AUTH_TOKEN" }), { email: null, plan: null, apiKey: true });
+  assert.equal(claudeAccount({ tokenSource: "none" }), null);
+  assert.deepEqual(claudeAccount({ tokenSource: "claude.ai", email: "a@b.c", subscriptionType: "pro" }), { email: "a@b.c", plan: "pro", apiKey: false });
 });
 
 test("plan windows from usage figures and from an answer's event", () => {

@@ -297,6 +297,20 @@ test("a new chat's temporary id: the real id is adopted into its entry, the open
   assert.equal(find(r.events, "standby").filter((s) => s.sessionId === "new_1_abc").length, 0);
 });
 
+test("a new chat begun outside any topic becomes the open chat once named; one another chat started does not", async () => {
+  for (const [chatId, opens] of [["chat_1", true], ["from_chat_1", false]] as const) {
+    let open: string | null = null;
+    const r = engineRig({ currentSessionId: () => open, setCurrentSession: (id) => { open = id; } });
+    const { answer: text } = r.send(undefined, "Hello", { chatId });
+    const run = await r.run(1);
+    const m = await run.prompt(1);
+    run.emit(sdkMsg.init("real-2"));
+    run.emit(...answer("real-2", m.uuid!, "Hi"));
+    await text;
+    assert.equal(open, opens ? "real-2" : null, chatId);
+  }
+});
+
 test("model moves: answering with another model, the safeguards' fallback, and going back", async () => {
   const { createEngineRequests } = await import("../../app/engine/engine-requests.ts");
   const r = engineRig();

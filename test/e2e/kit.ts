@@ -1,0 +1,104 @@
+// The end-to-end kit: the whole app on the Chromium backend (headless) over a temporary home, its
+// engines the real Claude Code executable talking only to the fake model server, and the panel's
+// page reached through the window, to be driven as a person would.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startApp, type RunningApp } from "../../app/main.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.ts";
+import { startFakeModelServer, type FakeModelServer, type MessagesRequest } from "../support/fake-model-server.ts";
+import { realSdkEnv } from "../support/real-sdk.ts";
+import { tempHome, type TempHome } from "../support/home.ts";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface Offline {
+  server: FakeModelServer;
+  home: TempHome;
+  /** The app's whole environment: the offline one of the executable, with a bearer token of the person's own. */
+  env: Record<string, string>;
+  cleanup(): Promise<void>;
+}
+
+/** A temporary home whose Claude Code folder is its own, and the fake model server. */
+export async function offline(): Promise<Offline> {
+  const server = await startFakeModelServer();
+  const home = tempHome("quenwick-e2e-");
+  const dirs = { home: home.dir, configDir: path.join(home.dir, ".claude"), tmp: path.join(home.dir, "tmp") };
+  for (const dir of [dirs.configDir, dirs.tmp]) fs.mkdirSync(dir, { recursive: true });
+  // The login probe leaves the key and address out (they belong to the proxy mode); the token stays, as a person's own would.
+  const env = { ...realSdkEnv(server.url, dirs), ANTHROPIC_AUTH_TOKEN: "dummy", LANG: "en_US.UTF-8", XDG_DATA_HOME: path.join(home.dir, ".local", "share") };
+  return {
+    server, home, env,
+    async cleanup() {
+      await server.close();
+      home.cleanup();
+    },
+  };
+}
+
+export interface Started {
+  app: RunningApp;
+  platform: ChromiumPlatform;
+  page: Page;
+  lines: string[];
+  /** Uncaught errors and dialogs of the page. */
+  pageErrors: string[];
+  dialogs: string[];
+}
+
+/** Starts the app on Chromium over the home; settles once the panel's page is up and the warm-up ran. */
+export async function startOnChromium(o: Offline): Promise<Started> {
+  const lines: string[] = [];
+  const log = (l: string) => lines.push(l);
+  const platform = createChromiumPlatform({
+    profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
+    home: o.home.dir, headless: true, env: o.env, log,
+  });
+  const app = await startApp({ platform, home: o.home.dir, env: o.env, log, out: log });
+  await app.warmUp;
+  await until(() => !!app.state.win, "the panel window");
+  const page = (app.state.win as unknown as { page(): Page }).page();
+  const pageErrors: string[] = [];
+  const dialogs: string[] = [];
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  page.on("dialog", (d) => { dialogs.push(d.message()); void d.dismiss().catch(() => undefined); });
+  await page.waitForSelector("#input");
+  return { app, platform, page, lines, pageErrors, dialogs };
+}
+
+export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The text of the person's last message in a request to the model (tool results as a mark). */
+export function lastUserText(req: MessagesRequest): string {
+  const last = [...req.messages].reverse().find((m) => m.role === "user");
+  if (!last) return "";
+  if (typeof last.content === "string") return last.content;
+  return last.content.map((b) => (b.type === "text" ? String(b.text) : b.type === "tool_result" ? "[tool_result]" : "")).join("\n");
+}
+
+/** Types a message in the composer and sends it with the send button. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.fill("#input", text);
+  await page.click("#sendBtn");
+}
+
+/** The texts of the bubbles on screen, by role. */
+export function bubbles(page: Page): Promise<Array<{ role: string; text: string }>> {
+  return page.$$eval("#messages > .message", (els) => els.map((el) => ({
+    role: ["user", "assistant", "wake", "standby-line"].find((c) => el.classList.contains(c)) ?? el.className,
+    text: (el.querySelector(".message-text") ?? el).textContent!.trim(),
+  })));
+}
+
+/** Calls the page's bridge object as the page's own screens do. */
+export function bridgeCall<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([m, a]) => (window as unknown as { quenwick: Record<string, (...x: unknown[]) => unknown> }).quenwick[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+}

@@ -54,6 +54,9 @@ describe("a streamed answer", () => {
     assert.equal(frame.src, `${DOC_ORIGIN}/home/me/.quenwick/workspaces/w1/vault/trip-plan.html`);
     assert.deepEqual(frame.sandbox!.split(" ").sort(), ["allow-popups", "allow-scripts"]);
     assert.equal(await page.textContent(".message.artifact .artifact-title"), "Trip plan");
+    // The document written again under a new title: the same card, retitled.
+    await w.bridge.push("chat-stream", { type: "artifact", chatId: "c1", sessionId: "s1", path: events.find((e) => e.type === "artifact")!.path, title: "Trip plan, v2" });
+    assert.deepEqual(await texts(page, ".message.artifact .artifact-title"), ["Trip plan, v2"]);
     assert.equal(await page.$eval(".task-row", (r) => [r.className, (r as HTMLElement).dataset.taskId].join("|")),
       "message task-row kind-shell running|t1");
 
@@ -128,6 +131,12 @@ describe("errors", () => {
     ]);
     assert.equal(await page.textContent(".toast .toast-text"), "A chat stopped: The engine ended before the answer did.");
     assert.deepEqual(await shape(page), ["assistant"], "nothing drawn into the chat on screen");
+    // A model move shows once: a move that comes back after a restart ("sticky") adds no line.
+    await pushAll(w, [
+      { type: "model-fallback", chatId: "c3", sessionId: "s1", from: "opus", to: "sonnet", direction: "retry", at: new Date().toISOString() },
+      { type: "model-fallback", chatId: "c3", sessionId: "s1", from: "opus", to: "sonnet", direction: "sticky", at: new Date().toISOString() },
+    ]);
+    assert.equal(await page.$$eval(".wake-line.kind-model", (e) => e.length), 1);
   });
 });
 

@@ -9,7 +9,16 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ui = path.join(root, "app", "ui");
 
-await build({
+// Every output is written beside its place and renamed over it, so a page loading while another
+// process rebuilds (tests run side by side) never reads a half-written file.
+function writeWhole(file, data) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+const bundled = await build({
   entryPoints: [path.join(ui, "src", "boot.ts")],
   bundle: true,
   format: "iife",
@@ -17,11 +26,13 @@ await build({
   outfile: path.join(ui, "dist", "boot.js"),
   sourcemap: "inline",
   logLevel: "warning",
+  write: false,
 });
+for (const out of bundled.outputFiles) writeWhole(out.path, out.contents);
 
 const vendor = path.join(ui, "vendor");
 fs.mkdirSync(vendor, { recursive: true });
-const copy = (from, to) => fs.copyFileSync(path.join(root, "node_modules", from), path.join(vendor, to));
+const copy = (from, to) => writeWhole(path.join(vendor, to), fs.readFileSync(path.join(root, "node_modules", from)));
 copy("mermaid/dist/mermaid.min.js", "mermaid.min.js");
 
 const names = JSON.parse(fs.readFileSync(path.join(ui, "src", "icons.json"), "utf8"));
@@ -31,5 +42,5 @@ for (const name of names) {
   if (!/^[a-z0-9-]+$/.test(name) || !fs.existsSync(file)) throw new Error(`icons.json names an unknown icon: ${name}`);
   icons[name] = (await import(pathToFileURL(file).href)).default;
 }
-fs.writeFileSync(path.join(vendor, "icons.js"),
+writeWhole(path.join(vendor, "icons.js"),
   `// Line icons (lucide, ISC licence): only the ones the page uses.\nglobalThis.quenwickIcons = ${JSON.stringify(icons)};\n`);

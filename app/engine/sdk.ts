@@ -222,6 +222,8 @@ export interface StartDeps extends ModelDeps {
   /** The run's tool servers, with the engine as their owner. */
   mcpServers(engine: StartableEngine): Promise<Options["mcpServers"]> | Options["mcpServers"];
   chatLog(event: string, extra: Record<string, unknown>): void;
+  /** Whether the chat's transcript holds a conversation; a chat whose engine died before writing one starts anew under its own id. */
+  hasTranscript?(sessionId: string): boolean;
 }
 
 /** A chat engine's query options; the inbox is the prompt. */
@@ -236,6 +238,8 @@ export function chatQueryOptions(args: {
   mcpServers: Options["mcpServers"];
   local: boolean;
   resume: string | null;
+  /** The id a new conversation takes (a chat named before its transcript was written). */
+  sessionId?: string | null;
   abort: AbortController;
   onStop: (left: UnderWay) => void;
   onStderr: (text: string) => void;
@@ -261,7 +265,7 @@ export function chatQueryOptions(args: {
       Stop: [{ hooks: [async (input: HookInput) => { args.onStop(leftUnderWay(input)); return {}; }] }],
     },
     stderr: args.onStderr,
-    ...(args.resume ? { resume: args.resume } : {}),
+    ...(args.resume ? { resume: args.resume } : args.sessionId ? { sessionId: args.sessionId } : {}),
     abortController: args.abort,
     // Tool-server configs and inline settings travel over stdin, off the command line where any
     // local user could read them.
@@ -286,7 +290,9 @@ export async function startEngine(deps: StartDeps, engine: StartableEngine, fold
     // Without an environment of the run's own the engine would inherit the app's whole environment.
     const env = engineEnv(choice, setup, base);
     const sid = engine.run.sessionId;
-    const resume = sid && !sid.startsWith("new_") ? sid : null;
+    const named = sid && !sid.startsWith("new_") ? sid : null;
+    // Claude Code cannot resume a conversation it never wrote (killed before its first turn was kept).
+    const resume = named && deps.hasTranscript?.(named) === false ? null : named;
     const secrets = env.env ?? base;
     const options = chatQueryOptions({
       append: engine.plan!.append,
@@ -299,6 +305,7 @@ export async function startEngine(deps: StartDeps, engine: StartableEngine, fold
       mcpServers: await deps.mcpServers(engine),
       local,
       resume,
+      sessionId: named,
       abort: engine.abort,
       onStop: (left) => { engine.underWay = left; },
       onStderr: (text) => deps.chatLog("sdk:stderr", { chatId: engine.logChatId() ?? logged.chatId ?? null, text: scrubSecrets(String(text).slice(0, 2000), secrets) }),

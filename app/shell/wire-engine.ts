@@ -106,6 +106,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   };
   const startDeps: StartDeps = {
     loader, enginePath: cliPath, home: paths.home, apiMode, settings: engineSettings, baseEnv, chatLog,
+    hasTranscript: (sid) => session.resumable(sid),
     planPrompt: (e, run, folder) => planPrompt(e as never, run, folder, { canNote: false }),
     mcpServers: (e) => buildMcpServersMap({ loaded: loader.loaded, topic }, { run: (e as LiveEngine).run, owner: e }) as never,
   };

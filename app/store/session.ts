@@ -87,6 +87,21 @@ export function createSession(deps: SessionDeps) {
     return false;
   }
 
+  /**
+   * Whether the engine can resume the chat: its transcript holds a message. A transcript with none
+   * (the engine died before it kept the first turn) is removed, so the chat starts anew under its id.
+   */
+  function resumable(id: unknown): boolean {
+    const file = findSessionFile(id);
+    if (!file) return false;
+    if (readSessionChain(id).some((e) => e.type === "user" || e.type === "assistant")) return true;
+    try {
+      const text = fs.readFileSync(file, "utf8");
+      if (!/"type"\s*:\s*"(user|assistant)"/.test(text)) fs.rmSync(file, { force: true });
+    } catch { /* left as it is */ }
+    return false;
+  }
+
   const isSafeEnd = (entry: TranscriptEntry): boolean => {
     const c = entry.message?.content;
     if (entry.type !== "assistant" || !Array.isArray(c)) return false;
@@ -181,6 +196,7 @@ export function createSession(deps: SessionDeps) {
   return {
     findSessionFile,
     readSessionChain,
+    resumable,
     chainOfFile,
     promptRecorded,
     trimSessionToLastSuccess,

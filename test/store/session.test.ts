@@ -51,6 +51,20 @@ test("the thread crosses compactions, skips side chains, branches, loops and a t
   }
 });
 
+test("a chat is resumable while its transcript holds a message; a transcript with none is removed", () => {
+  const { home, s } = setup();
+  try {
+    writeTranscript(home, "kept", [user("a"), assistant("b")]);
+    const stub = writeTranscript(home, "stub", '{"type":"api-request-route","sessionId":"stub"}\n');
+    assert.equal(s.resumable("kept"), true);
+    assert.equal(s.resumable("stub"), false);
+    assert.equal(fs.existsSync(stub), false);
+    assert.equal(s.resumable("absent"), false);
+  } finally {
+    home.cleanup();
+  }
+});
+
 test("a prompt counts as recorded within five seconds before the turn began", () => {
   const { home, s } = setup();
   try {

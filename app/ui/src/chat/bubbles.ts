@@ -177,8 +177,16 @@ export function renderAssistantMessage(el: HTMLElement, rawText: string, { finis
   }
 }
 
+/** Answers whose error was shown: a failed run reports it by its `done` event and by its request, once on screen. */
+const errorsShown = new Set<string>();
+
 export function showRunError(chatId: string, title: string | null | undefined, message: string): void {
   const error = seams.runErrorText(message);
+  if (chatId) {
+    if (errorsShown.has(chatId)) return;
+    errorsShown.add(chatId);
+    if (errorsShown.size > 500) errorsShown.delete(errorsShown.values().next().value as string);
+  }
   if (chatId && chatId === state.viewingChatId) {
     hideThinking();
     hideToolIndicator();

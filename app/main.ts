@@ -73,6 +73,8 @@ export interface RunningApp {
   trace: string[];
   /** Settles once the background warm-up has run through. */
   warmUp: Promise<void>;
+  /** Settles once the panel window is made and its page loaded (rejects when that failed). */
+  panelReady: Promise<void>;
   /** Quits the app as the tray's Quit does (the process is the caller's to end). */
   quit(): Promise<void>;
   /** Settles when every trace line asked for so far is written. */
@@ -238,6 +240,10 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     return quitting;
   }
 
+  let panelMade!: () => void;
+  let panelFailed!: (err: unknown) => void;
+  const panelReady = new Promise<void>((resolve, reject) => { panelMade = resolve; panelFailed = reject; });
+  panelReady.catch(() => {});
   await platform.app.whenReady();
   log(`[Quenwick] capabilities ${JSON.stringify(platform.capabilities)}`);
   const { trace, warmUp } = await runReadySequence({
@@ -252,8 +258,14 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     serveDocuments: () => platform.serve(DOC_ORIGIN, (req) => serveDocument({ url: req.url, headers: req.headers }, { home: paths.home, origin: DOC_ORIGIN })),
     warmSearch: () => store.searchIndex.refreshAll(store.chats.allChats()),
     createWindow: async () => {
-      await thePanel.createWindow();
+      try {
+        await thePanel.createWindow();
+      } catch (err) {
+        panelFailed(err);
+        throw err;
+      }
       log(`[Quenwick] panel open at ${(state.win as { url(): string } | null)?.url() ?? "?"}`);
+      panelMade();
     },
     createTray: () => { if (platform.capabilities.tray) menus.createTray(); },
     startUpdateChecker: () => updater.start(),
@@ -264,7 +276,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   }, { log, ...o.readyOptions });
 
   return {
-    paths, bridge, state, store, engine, panel: thePanel, trace, warmUp,
+    paths, bridge, state, store, engine, panel: thePanel, trace, warmUp, panelReady,
     quit: quitApp,
     flushLogs: () => logs.flush(),
     // The permission rule is kept for the stage's mini-apps, which record what they stage.

@@ -1,0 +1,99 @@
+// The whole app on real Chromium: the real page's requests answered by the composition root, and the
+// main process run as `npm start` runs it, ending its Claude Code processes when it is told to quit.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startApp } from "../../app/main.ts";
+import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
+import { offlineSdk } from "../support/real-sdk.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+async function until(cond: () => boolean, what: string, ms: number) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The processes whose parent is `pid`, with their command lines. */
+function childrenOf(pid: number): { pid: number; cmdline: string }[] {
+  const out: { pid: number; cmdline: string }[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== pid) continue;
+      out.push({ pid: Number(name), cmdline: fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ") });
+    } catch { /* gone */ }
+  }
+  return out;
+}
+const alive = (pid: number) => { try { process.kill(pid, 0); return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z "); } catch { return false; } };
+
+test("on Chromium the real page's first requests are answered by the app", { timeout: 90_000 }, async () => {
+  const sdk = await offlineSdk();
+  const lines: string[] = [];
+  const platform = createChromiumPlatform({
+    profileDir: sdk.home.paths.chromiumProfile, partitionsDir: sdk.home.paths.browserPartitions, uiRoot: path.join(root, "app", "ui"),
+    home: sdk.home.dir, headless: true, log: (l) => lines.push(l),
+  });
+  try {
+    const app = await startApp({ platform, home: sdk.home.dir, env: { ...sdk.env, LANG: "en_US.UTF-8" }, log: (l) => lines.push(l), out: () => {} });
+    await app.panelReady;
+    const page = platform.context().pages().find((p) => p.url().startsWith("https://panel.quenwick.invalid/"))!;
+    assert.ok(page, `the panel page is open (${platform.context().pages().map((p) => p.url())})`);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const answers = await page.evaluate(async () => {
+      const q = (window as any).quenwick;
+      return {
+        lang: q.uiLanguage,
+        state: await q.getCurrentState(),
+        topics: await q.listWorkspaces(),
+        settings: typeof (await q.settingsGet()).model,
+        standby: await q.standbyState(),
+        browser: await q.getBrowserStatus(),
+        version: await q.getAppVersion(),
+      };
+    });
+    assert.deepEqual(answers, { lang: "en", state: { workspaceId: null, sessionId: null }, topics: [], settings: "string", standby: {}, browser: { connected: false }, version: answers.version });
+    // A document is served on its own origin to a frame of the page.
+    const doc = sdk.home.write("notes/a b.html", "<p>doc</p>");
+    const text = await page.evaluate(async (url) => (await fetch(url)).text(), "https://doc.quenwick.invalid" + encodeURI(doc));
+    assert.equal(text, "<p>doc</p>");
+    assert.deepEqual(errors, []);
+    await app.quit();
+    await app.warmUp.catch(() => {});
+  } finally {
+    await platform.app.quit().catch(() => {});
+    await sdk.cleanup();
+  }
+});
+
+test("tsx app/main.ts opens the panel, and SIGTERM ends it with every Claude Code process it started", { timeout: 120_000 }, async () => {
+  const sdk = await offlineSdk();
+  try {
+    const env: NodeJS.ProcessEnv = { ...sdk.env, LANG: "en_US.UTF-8" };
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "app", "main.ts")], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (d) => (err += d));
+    child.stdout.on("data", (d) => (err += d));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    await until(() => /\[Quenwick\] panel open at/.test(err) || child.exitCode !== null, "the panel", 60_000);
+    assert.equal(child.exitCode, null, err);
+    // Whatever Claude Code processes the warm-up has running when the quit comes must end with it.
+    await new Promise((r) => setTimeout(r, 3000));
+    const seen = childrenOf(child.pid!).filter((p) => p.cmdline.includes("claude-agent-sdk")).map((p) => p.pid);
+    child.kill("SIGTERM");
+    assert.equal(await exited, 0, err);
+    await until(() => seen.every((pid) => !alive(pid)), "the Claude Code processes to end", 10_000);
+    assert.doesNotMatch(err, /start failed/);
+  } finally {
+    await sdk.cleanup();
+  }
+});

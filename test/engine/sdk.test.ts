@@ -165,6 +165,16 @@ test("own mode: the base environment only; a local model: no effort, no web sear
   await startEngine({ ...startDeps(fq, "own", settings({ model: "local:x" })), localModel: async () => { throw new Error("runtime down"); } }, broken, null, {});
   assert.match(broken.failed!.message, /runtime down/);
   assert.equal(fq.runs.length, 2);
+
+  // A named chat whose engine never kept a turn: a new conversation under the chat's own id.
+  const unkept = stubEngine("sess-2");
+  await startEngine({ ...startDeps(fq, "own", settings()), hasTranscript: (id) => id !== "sess-2" }, unkept, null, {});
+  const u = (await fq.run(3)).options;
+  assert.deepEqual([u.resume, u.sessionId], [undefined, "sess-2"]);
+  const kept = stubEngine("sess-3");
+  await startEngine({ ...startDeps(fq, "own", settings()), hasTranscript: () => true }, kept, null, {});
+  const k = (await fq.run(4)).options;
+  assert.deepEqual([k.resume, k.sessionId], ["sess-3", undefined]);
 });
 
 test("the Git for Windows bash: the installed one first, then the development copy, only on Windows", async () => {

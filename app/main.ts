@@ -20,7 +20,7 @@ import { createSharedState, type SharedState } from "./shell/shared-state.ts";
 import { createTraceLogs } from "./shell/trace-logs.ts";
 import { createChatRetention } from "./shell/chat-retention.ts";
 import { readShellEnv } from "./shell/login-shell.ts";
-import { createFramePermissionRule } from "./shell/frame-permissions.ts";
+import { createFramePermissionRule, type FramePermissionRule } from "./shell/frame-permissions.ts";
 import { ignoreBrokenPipes, runReadySequence, type ReadyOptions } from "./shell/ready-sequence.ts";
 import { createQuitHooks } from "./shell/quit.ts";
 import { createPanelWindow, type PanelWindow } from "./shell/panel-window.ts";
@@ -79,6 +79,8 @@ export interface RunningApp {
   quit(): Promise<void>;
   /** Settles when every trace line asked for so far is written. */
   flushLogs(): Promise<void>;
+  /** The frame permission rule: what the stage's apps may ask, by the origins staged. */
+  permissions: FramePermissionRule;
 }
 
 export async function startApp(o: StartOptions): Promise<RunningApp> {
@@ -279,10 +281,11 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     paths, bridge, state, store, engine, panel: thePanel, trace, warmUp, panelReady,
     quit: quitApp,
     flushLogs: () => logs.flush(),
-    // The permission rule is kept for the stage's mini-apps, which record what they stage.
-    ...{ permissions },
-  } as RunningApp;
+    permissions,
+  };
 }
+
+const CHROMIUM_PERMISSIONS = new Set(["camera", "microphone", "clipboard-read", "clipboard-write"]);
 
 async function main(): Promise<void> {
   ignoreBrokenPipes();
@@ -310,10 +313,22 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void end(0));
   process.on("SIGTERM", () => void end(0));
   try {
+    // Chromium grants per origin ahead of any request and knows only its own permission names; clearing
+    // is all or nothing, so a revoke grants again what the other origins still hold.
+    const held = new Map<string, string[]>();
+    const grantNow = (origin: string, perms: string[]) =>
+      platform.context().grantPermissions(perms, { origin }).catch((err: Error) => log(`[Quenwick] permissions not granted: ${err.message}`));
     const app = await startApp({
       platform, home: paths.home, log,
-      grantPermissions: (origin, perms) => void platform.context().grantPermissions([...perms], { origin }).catch((err: Error) => log(`[Quenwick] permissions not granted: ${err.message}`)),
-      revokePermissions: () => void platform.context().clearPermissions().catch(() => undefined),
+      grantPermissions: (origin, perms) => {
+        const known = perms.filter((p) => CHROMIUM_PERMISSIONS.has(p));
+        held.set(origin, known);
+        void grantNow(origin, known);
+      },
+      revokePermissions: (origin) => {
+        held.delete(origin);
+        void platform.context().clearPermissions().then(() => Promise.all([...held].map(([o, p]) => grantNow(o, p))), () => undefined);
+      },
     });
     // Without a tray nothing could bring a closed panel back: its end is the app's.
     if (!platform.capabilities.tray) {

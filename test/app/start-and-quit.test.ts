@@ -11,7 +11,8 @@ import { failure, fakeApp } from "./fake-app.ts";
 const UNBUILT = /^(install-extension|reveal-extension-folder|mcp-list|browser-page-ready|auth-(login|login-google|signup|logout|reset-password|set-mode)|studio-.*|film-.*|tryon-.*|app-(list|generate|history)|local-model.*|voice-.*)$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
-  const a = await fakeApp();
+  const granted: [string, readonly string[]][] = [];
+  const a = await fakeApp({ grantPermissions: (origin, perms) => void granted.push([origin, perms]) });
   try {
     // The services of later subsystems keep the host's "not available yet"; every other channel is answered.
     assert.deepEqual(a.app.bridge.missing(), bridgeChannels.filter((c) => UNBUILT.test(c)));
@@ -29,6 +30,12 @@ test("every channel has its handler before the panel exists, and the ready seque
     assert.equal(a.platform.darkTheme, true);
     assert.equal(a.platform.trays.length, 1);
     assert.equal(a.q.uiLanguage, "en");
+    // Camera, microphone and clipboard go to the panel's own origin and to an origin the app staged, no other.
+    assert.deepEqual(granted.map(([o]) => o), ["https://panel.quenwick.invalid"]);
+    a.app.permissions.stage("https://app.example.com/x");
+    assert.deepEqual(granted.map(([o]) => o), ["https://panel.quenwick.invalid", "https://app.example.com"]);
+    const ask = (requestingUrl: string, permission: string) => a.app.permissions.decide({ permission, requestingUrl, isMainFrame: false, parentUrl: "https://panel.quenwick.invalid/index.html" });
+    assert.deepEqual([ask("https://app.example.com/y", "media"), ask("https://app.example.com/y", "geolocation"), ask("https://other.example.com/", "media")], [true, false, false]);
     assert.ok(fs.existsSync(a.home.paths.logs));
     // The document origin is served, and answers the store's document rule.
     const page = a.home.write("notes/page.html", "<p>hi</p>");

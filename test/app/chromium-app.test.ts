@@ -84,14 +84,18 @@ test("tsx app/main.ts opens the panel, and SIGTERM ends it with every Claude Cod
     child.stderr.on("data", (d) => (err += d));
     child.stdout.on("data", (d) => (err += d));
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    // The warm-up's login probe and apps look each start Claude Code, from the first moments on.
+    const seen = new Set<number>();
+    const watch = setInterval(() => {
+      for (const p of childrenOf(child.pid!)) if (p.cmdline.includes("claude-agent-sdk")) seen.add(p.pid);
+    }, 20);
     await until(() => /\[Quenwick\] panel open at/.test(err) || child.exitCode !== null, "the panel", 60_000);
     assert.equal(child.exitCode, null, err);
-    // Whatever Claude Code processes the warm-up has running when the quit comes must end with it.
-    await new Promise((r) => setTimeout(r, 3000));
-    const seen = childrenOf(child.pid!).filter((p) => p.cmdline.includes("claude-agent-sdk")).map((p) => p.pid);
+    await until(() => seen.size > 0, "a Claude Code process", 30_000);
     child.kill("SIGTERM");
     assert.equal(await exited, 0, err);
-    await until(() => seen.every((pid) => !alive(pid)), "the Claude Code processes to end", 10_000);
+    clearInterval(watch);
+    await until(() => [...seen].every((pid) => !alive(pid)), "the Claude Code processes to end", 10_000);
     assert.doesNotMatch(err, /start failed/);
   } finally {
     await sdk.cleanup();

@@ -27,27 +27,47 @@ export const MERMAID_THEME: Record<string, string> = {
   activationBorderColor: "#7c3a16", sequenceNumberColor: "#ffffff",
 };
 
-/** Sets the library up once at start; no-op when it is not loaded. */
+const CONFIG = {
+  startOnLoad: false,
+  theme: "base",
+  darkMode: true,
+  // Strict: labels are sanitised and diagram clicks cannot run script.
+  securityLevel: "strict",
+  fontFamily: FONT,
+  fontSize: "13px",
+  flowchart: { useMaxWidth: true, htmlLabels: true },
+  sequence: { useMaxWidth: true },
+  gantt: { useMaxWidth: true },
+  themeVariables: { ...MERMAID_THEME, fontFamily: FONT, fontSize: "13px" },
+};
+
+/** Sets the library up when it is already in the page; otherwise it is set up when first loaded. */
 export function configureDiagrams(): void {
-  lib()?.initialize({
-    startOnLoad: false,
-    theme: "base",
-    darkMode: true,
-    // Strict: labels are sanitised and diagram clicks cannot run script.
-    securityLevel: "strict",
-    fontFamily: FONT,
-    fontSize: "13px",
-    flowchart: { useMaxWidth: true, htmlLabels: true },
-    sequence: { useMaxWidth: true },
-    gantt: { useMaxWidth: true },
-    themeVariables: { ...MERMAID_THEME, fontFamily: FONT, fontSize: "13px" },
+  lib()?.initialize(CONFIG);
+}
+
+// The library is large (megabytes of script): it is loaded from the app's own files the first time a
+// reply holds a diagram, so the panel opens without parsing it.
+let loading: Promise<MermaidLib | undefined> | null = null;
+
+function loadDiagramLibrary(): Promise<MermaidLib | undefined> {
+  if (lib()) return Promise.resolve(lib());
+  loading ??= new Promise((resolve) => {
+    const script = document.createElement("script");
+    script.src = "vendor/mermaid.min.js";
+    script.onload = () => { configureDiagrams(); resolve(lib()); };
+    script.onerror = () => { loading = null; script.remove(); resolve(undefined); };
+    document.head.appendChild(script);
   });
+  return loading;
 }
 
 /** Draws a call's diagrams 100 ms later, when its markup is in the page. */
 export function scheduleDiagrams(diagrams: Diagram[]): void {
-  if (!lib() || typeof document === "undefined") return;
-  setTimeout(() => { void drawAll(diagrams); }, 100);
+  if (!diagrams.length || typeof document === "undefined") return;
+  setTimeout(() => {
+    void loadDiagramLibrary().then((loaded) => { if (loaded) return drawAll(diagrams); });
+  }, 100);
 }
 
 async function drawAll(diagrams: Diagram[]): Promise<void> {

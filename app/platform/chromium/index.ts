@@ -173,12 +173,12 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
   sleepWatch.unref();
 
   const asWindow = (w: unknown) => (w && windows.has(w as ChromiumWindow) ? (w as ChromiumWindow) : null);
-  const overlayOn = async (w: ChromiumWindow | null, spec: Parameters<typeof showOverlay>[0]): Promise<number> => {
+  const overlayOn = async (w: ChromiumWindow | null, shown: Parameters<typeof showOverlay>[0]): Promise<number> => {
     const target = w ?? [...windows].find((x) => x.options.bridge && !x.isDestroyed()) ?? null;
     if (!target) throw new Error("No window to show this in");
     // As source text: the function must run in the page exactly as written, without the helpers a
     // compiler may have wrapped it in.
-    return target.page().evaluate(`(() => { const __name = (f) => f; return (${showOverlay.toString()})(${JSON.stringify(spec)}); })()`) as Promise<number>;
+    return target.page().evaluate(`(() => { const __name = (f) => f; return (${showOverlay.toString()})(${JSON.stringify(shown)}); })()`) as Promise<number>;
   };
   const choicesOf = (items: MenuItem[]): OverlayChoice[] =>
     items.map((i) => (i.type === "separator"

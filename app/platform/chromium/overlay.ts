@@ -17,12 +17,12 @@ export interface OverlaySpec {
 }
 
 /** Runs in the page: shows the choices and settles with the picked index, or -1 when dismissed. */
-export function showOverlay(spec: OverlaySpec): Promise<number> {
+export function showOverlay(shown: OverlaySpec): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
     host.style.cssText = "position:fixed;inset:0;z-index:2147483647;";
     const root = host.attachShadow({ mode: "closed" });
-    const isBox = spec.kind === "box";
+    const isBox = shown.kind === "box";
     const style = document.createElement("style");
     style.textContent = `
       .scrim{position:fixed;inset:0;${isBox ? "background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;" : ""}}
@@ -38,20 +38,20 @@ export function showOverlay(spec: OverlaySpec): Promise<number> {
     const panel = document.createElement("div");
     panel.className = "panel";
     panel.setAttribute("role", isBox ? "dialog" : "menu");
-    if (spec.message) { const m = document.createElement("div"); m.className = "msg"; m.textContent = spec.message; panel.append(m); }
-    if (spec.detail) { const d = document.createElement("div"); d.className = "detail"; d.textContent = spec.detail; panel.append(d); }
+    if (shown.message) { const m = document.createElement("div"); m.className = "msg"; m.textContent = shown.message; panel.append(m); }
+    if (shown.detail) { const d = document.createElement("div"); d.className = "detail"; d.textContent = shown.detail; panel.append(d); }
     const row = document.createElement("div");
     row.className = "row";
     let first: HTMLButtonElement | null = null;
     const done = (index: number) => { host.remove(); resolve(index); };
-    spec.choices.forEach((choice, index) => {
+    shown.choices.forEach((choice, index) => {
       if (choice.separator) { row.append(document.createElement("hr")); return; }
       const b = document.createElement("button");
       b.textContent = (choice.checked ? "✓ " : "") + choice.label;
       b.setAttribute("role", isBox ? "button" : "menuitem");
       if (!choice.enabled) b.setAttribute("disabled", "");
       else b.addEventListener("click", (e) => { e.stopPropagation(); done(index); });
-      if (choice.enabled && (index === spec.defaultId || (!first && spec.defaultId === undefined))) first = b;
+      if (choice.enabled && (index === shown.defaultId || (!first && shown.defaultId === undefined))) first = b;
       row.append(b);
     });
     panel.append(row);
@@ -60,10 +60,10 @@ export function showOverlay(spec: OverlaySpec): Promise<number> {
     scrim.addEventListener("click", (e) => { if (e.target === scrim) done(-1); });
     host.addEventListener("keydown", (e) => { if (e.key === "Escape") done(-1); });
     document.documentElement.append(host);
-    if (!isBox && spec.at) {
+    if (!isBox && shown.at) {
       const r = panel.getBoundingClientRect();
-      panel.style.left = Math.max(0, Math.min(spec.at.x, innerWidth - r.width)) + "px";
-      panel.style.top = Math.max(0, Math.min(spec.at.y, innerHeight - r.height)) + "px";
+      panel.style.left = Math.max(0, Math.min(shown.at.x, innerWidth - r.width)) + "px";
+      panel.style.top = Math.max(0, Math.min(shown.at.y, innerHeight - r.height)) + "px";
     }
     (first as HTMLButtonElement | null)?.focus();
   });

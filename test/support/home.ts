@@ -24,8 +24,14 @@ export function tempHome(prefix = "quenwick-test-"): TempHome {
       return file;
     },
     cleanup() {
-      // A write the code under test still has in flight can refill a folder while it is removed.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A write still in flight (the code under test, or a browser's helper processes finishing after
+      // the browser itself) can refill a folder while it is removed: retry, and leave a folder that
+      // still won't go to the system's temporary-file clean-up rather than fail a test that passed.
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch (err) {
+        console.error(`[test] could not remove ${dir}: ${(err as Error).message}`);
+      }
     },
   };
 }

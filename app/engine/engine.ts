@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import { english, type Translate } from "../common/i18n.ts";
+import { systemClock, type Clock as SystemClock } from "../common/clock.ts";
 import type { ModelFallback, ModelMove, WakeReason } from "../store/transcript-marks.ts";
 import { answeredBy, createInbox, nextCronTime, unreadMessages, type Inbox, type UnderWay } from "./live-engine.ts";
 import type { EngineMaps } from "./engine-maps.ts";
@@ -45,17 +46,7 @@ export interface EngineTurn {
   began: boolean;
 }
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type Clock = Pick<SystemClock, "now" | "setTimeout" | "clearTimeout">;
 
 export interface StandbyEntryInput {
   workspaceId: string | null;

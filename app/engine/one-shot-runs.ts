@@ -4,6 +4,7 @@
 // limit, a time limit and a stop, so a stuck run ends.
 import type { Options, SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { english, type Translate } from "../common/i18n.ts";
+import { systemClock, type Clock } from "../common/clock.ts";
 import type { AppPaths } from "../common/paths.ts";
 import type { ChatEntry } from "../store/workspaces.ts";
 import type { EngineMaps } from "./engine-maps.ts";
@@ -38,11 +39,7 @@ export interface PageContext {
   selectedText?: string;
 }
 
-interface Timers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+type Timers = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 
 export interface OneShotLimits {
   connectorTurns: number;
@@ -89,7 +86,7 @@ export interface OneShotDeps {
   t?: Translate;
 }
 
-const systemTimers: Timers = { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+const systemTimers: Timers = systemClock;
 
 /** The page suggestion's instruction; Russian whatever the interface language. */
 export const PROACTIVE_INSTRUCTION =

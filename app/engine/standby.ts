@@ -3,6 +3,7 @@
 // while chats work, and the restart into a waiting update once no chat is at work.
 import fs from "node:fs";
 import { writeJsonAtomic } from "../common/files.ts";
+import { systemClock, type Clock } from "../common/clock.ts";
 import { isSessionId, type AppPaths } from "../common/paths.ts";
 import { RESTART_NOTE } from "../store/transcript-marks.ts";
 import type { EngineMaps } from "./engine-maps.ts";
@@ -36,11 +37,7 @@ export interface PowerSaveBlocker {
   stop(id: number): void;
 }
 
-interface Timers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+type Timers = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 
 export interface StandbyDeps {
   paths: AppPaths;
@@ -67,7 +64,7 @@ export interface StandbyDeps {
   out?(line: string): void;
 }
 
-const systemTimers: Timers = { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+const systemTimers: Timers = systemClock;
 const realSession = (id: string | null | undefined): id is string => !!id && !id.startsWith("new_");
 const pad = (n: number) => String(n).padStart(2, "0");
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { execFile } from "node:child_process";
 import { english, type Translate } from "../common/i18n.ts";
+import { systemClock, type Clock } from "../common/clock.ts";
 import { compareVersions, feedRecordUrl, isTrustedAddress, readFeedRecord, type FeedRecord } from "./update-feed.ts";
 
 export const STARTUP_DELAY_MS = 15_000;
@@ -37,21 +38,7 @@ export interface LatestUpdate extends UpdateInfo {
 export type UpdateEvent = "update-available" | "update-progress" | "update-downloaded" | "update-error";
 export type UpdateState = "disabled" | "idle" | "available" | "downloading" | "downloaded";
 
-export interface UpdaterClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realClock: UpdaterClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+export type UpdaterClock = Clock;
 
 export interface UpdaterDeps {
   /** False for a development run from source: nothing to replace, so no checks at all. */
@@ -106,7 +93,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export function createUpdater(deps: UpdaterDeps): Updater {
   const t = deps.t ?? english.t;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? systemClock;
   const doFetch = deps.fetch ?? fetch;
   const extract = deps.extract ?? tarExtract;
   const feedMs = deps.timeouts?.feedMs ?? FEED_TIMEOUT_MS;

@@ -2,16 +2,14 @@
 // while a topic's chat answers or a connector writes into it), then hand over to the trash.
 import { isFolderName } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
+import { systemClock, type Clock } from "../common/clock.ts";
 import type { Trash, TrashOperation } from "./trash.ts";
 
 /** How long `delete-chat` waits for the chat's engine to end before its transcript goes. */
 export const ENGINE_END_WAIT_MS = 5_000;
 const ENGINE_POLL_MS = 50;
 
-export interface TrashClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-}
+export type TrashClock = Pick<Clock, "now" | "setTimeout">;
 
 export interface TrashRequestDeps {
   trash: Pick<Trash, "deleteChat" | "deleteWorkspace">;
@@ -36,7 +34,6 @@ export interface TrashRequestDeps {
   t?: Translate;
 }
 
-const systemClock: TrashClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 export function createTrashRequests(deps: TrashRequestDeps) {
   const t = deps.t ?? english.t;

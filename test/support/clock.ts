@@ -1,26 +1,14 @@
 // A fake clock for code that takes its time and timers through deps: `now()`, `setTimeout`,
 // `clearTimeout`, `setInterval`; `advance(ms)` runs what falls due, in time order.
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Clock } from "../../app/common/clock.ts";
+
+export { systemClock, type Clock } from "../../app/common/clock.ts";
 
 export interface FakeClock extends Clock {
   /** Moves time forward, running every timer that falls due (and awaiting microtasks between them). */
   advance(ms: number): Promise<void>;
   pending(): number;
 }
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
 
 export function fakeClock(start = Date.parse("2026-01-01T00:00:00Z")): FakeClock {
   let t = start;

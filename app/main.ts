@@ -230,6 +230,10 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     await quitHooks.atQuit();
     // Engines end with their standby entries kept (the quitting flag is set), then the file is written.
     await engine.endEngines();
+    // A Claude login check under way runs its own Claude Code process: let it finish (it asks the
+    // model nothing and ends within moments) rather than leave it behind the app.
+    const probe = engine.claude.state.checking;
+    if (probe) await Promise.race([probe.catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
     await engine.standby.whenWritten();
     engine.standby.dispose();
     updater.stop();

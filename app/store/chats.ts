@@ -1,6 +1,6 @@
 // Every chat across the topics as one list of records, archiving and pinning a chat, and the lookups of
 // a chat's row (its folder, its title) that the engine and the window requests share.
-import type { ChatEntry, Workspaces } from "./workspaces.ts";
+import { newestActiveFirst, type ChatEntry, type Workspaces } from "./workspaces.ts";
 import { isSystemWorkspace } from "./workspace-ids.ts";
 import { english, type Translate } from "../common/i18n.ts";
 
@@ -25,11 +25,6 @@ export interface ChatsDeps {
   t?: Translate;
 }
 
-const timeOf = (iso: unknown): number => {
-  const n = typeof iso === "string" ? Date.parse(iso) : NaN;
-  return Number.isNaN(n) ? 0 : n;
-};
-
 export function createChats(deps: ChatsDeps) {
   const { workspaces } = deps;
   const now = deps.now ?? Date.now;
@@ -43,10 +38,7 @@ export function createChats(deps: ChatsDeps) {
         records.push({ ...entry, workspaceId: topic.id, workspaceName: topic.name, workspaceEmoji: topic.emoji });
       }
     }
-    return records
-      .map((r, i) => ({ r, i, at: timeOf(r.lastActive) }))
-      .sort((a, b) => b.at - a.at || a.i - b.i)
-      .map((x) => x.r);
+    return newestActiveFirst(records);
   }
 
   function findChat(id: string | null | undefined): ChatRecord | null {

@@ -82,6 +82,14 @@ const timeOf = (iso: unknown): number => {
   return Number.isNaN(n) ? 0 : n;
 };
 
+/** Newest `lastActive` first; a missing or unreadable time counts as oldest, and ties keep their order. */
+export function newestActiveFirst<T extends { lastActive?: unknown }>(items: T[]): T[] {
+  return items
+    .map((item, i) => ({ item, i, at: timeOf(item.lastActive) }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map((x) => x.item);
+}
+
 export function createWorkspaces(deps: WorkspacesDeps) {
   const { paths } = deps;
   const now = deps.now ?? Date.now;
@@ -156,10 +164,7 @@ export function createWorkspaces(deps: WorkspacesDeps) {
       const config = readConfig(id);
       if (config) topics.push(config);
     }
-    return topics
-      .map((topic, i) => ({ topic, i, at: timeOf(topic.lastActive) }))
-      .sort((a, b) => b.at - a.at || a.i - b.i)
-      .map((x) => x.topic);
+    return newestActiveFirst(topics);
   }
 
   function listWorkspaces(): ListedTopic[] {

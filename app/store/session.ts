@@ -7,7 +7,7 @@ import type { AppPaths } from "../common/paths.ts";
 import { isSessionId } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { writeFileAtomicSync } from "../common/files.ts";
-import { forEachLine, parseEntry } from "./transcript-lines.ts";
+import { forEachLine, parseEntry, readRange } from "./transcript-lines.ts";
 import { contentText, type TranscriptEntry } from "./transcript-marks.ts";
 
 export interface SessionDeps {
@@ -128,19 +128,8 @@ export function createSession(deps: SessionDeps) {
       });
       if (safeEnd < 0) return false;
       if (safeEnd === lastEnd && !hasContentAfter(file, lastEnd)) return true;
-      const fd = fs.openSync(file, "r");
-      let kept: Buffer;
-      try {
-        kept = Buffer.allocUnsafe(safeEnd);
-        let got = 0;
-        while (got < safeEnd) {
-          const n = fs.readSync(fd, kept, got, safeEnd - got, got);
-          if (n <= 0) return false;
-          got += n;
-        }
-      } finally {
-        fs.closeSync(fd);
-      }
+      const kept = readRange(file, 0, safeEnd);
+      if (kept.length < safeEnd) return false; // the file shrank under us
       writeFileAtomicSync(file, Buffer.concat([kept, Buffer.from("\n")]));
       return true;
     } catch {
@@ -152,14 +141,7 @@ export function createSession(deps: SessionDeps) {
   function hasContentAfter(file: string, offset: number): boolean {
     const size = fs.statSync(file).size;
     if (size - offset > 4096) return true;
-    const fd = fs.openSync(file, "r");
-    try {
-      const buf = Buffer.alloc(size - offset);
-      fs.readSync(fd, buf, 0, buf.length, offset);
-      return buf.toString("utf8").trim() !== "";
-    } finally {
-      fs.closeSync(fd);
-    }
+    return readRange(file, offset, size).toString("utf8").trim() !== "";
   }
 
   function projectDirOf(cwd: string | null | undefined): string {

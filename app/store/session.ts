@@ -94,7 +94,9 @@ export function createSession(deps: SessionDeps) {
   function resumable(id: unknown): boolean {
     const file = findSessionFile(id);
     if (!file) return false;
-    if (readSessionChain(id).some((e) => e.type === "user" || e.type === "assistant")) return true;
+    let chain: TranscriptEntry[] = [];
+    try { chain = chainOfFile(file); } catch { /* read as empty */ }
+    if (chain.some((e) => e.type === "user" || e.type === "assistant")) return true;
     try {
       const text = fs.readFileSync(file, "utf8");
       if (!/"type"\s*:\s*"(user|assistant)"/.test(text)) fs.rmSync(file, { force: true });

@@ -31,6 +31,21 @@ export function parseAttachments(text: string): { attachments?: string[]; text: 
   return { attachments: body.slice(0, end).split("\n"), text: rest };
 }
 
+/** Removes a head block that begins with `head` at the start, up to its first "]" and the line feeds after it. */
+export function dropBlock(text: string, head: string, maxFeeds = Infinity): string {
+  if (!text.startsWith(head)) return text;
+  const end = text.indexOf("]");
+  if (end < 0) return text;
+  let rest = text.slice(end + 1);
+  for (let n = 0; n < maxFeeds && rest.startsWith("\n"); n++) rest = rest.slice(1);
+  return rest;
+}
+
+/** The message without the page the user was viewing (its address line, then its text) sent in front of it. */
+export function dropPageBlocks(text: string): string {
+  return dropBlock(dropBlock(text, "[User is currently viewing:", 1), "[Page content:");
+}
+
 /** A few words around a search match, as plain text. */
 export function snippetAround(text: string, index: number, length: number): string {
   const start = Math.max(0, index - 40);

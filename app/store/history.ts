@@ -10,7 +10,7 @@ import type { Chats } from "./chats.ts";
 import type { WorkerLog } from "./worker-log.ts";
 import type { ArtifactLogEntry } from "./card-log.ts";
 import { artifactInfo, artifactWritePath } from "./artifacts.ts";
-import { parseAttachments, parseFromChat } from "./head-lines.ts";
+import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./head-lines.ts";
 import { forEachLine, forEachLineBackward, parseEntry, readRange } from "./transcript-lines.ts";
 import {
   absorbedMessage, contentText, engineTurn, modelFallback, modelOff, narrationOf, stripVaultNote, wakeReason,
@@ -99,16 +99,6 @@ interface Memo {
 
 const timeOf = (iso: unknown): number => (typeof iso === "string" ? Date.parse(iso) : NaN);
 
-/** Removes a head block that begins with `head` at the start, up to its first "]" and the line feeds after it. */
-function dropBlock(text: string, head: string, maxFeeds = Infinity): string {
-  if (!text.startsWith(head)) return text;
-  const end = text.indexOf("]");
-  if (end < 0) return text;
-  let rest = text.slice(end + 1);
-  for (let n = 0; n < maxFeeds && rest.startsWith("\n"); n++) rest = rest.slice(1);
-  return rest;
-}
-
 /** Keeps of an entry what the history reads: tool output, pictures and tool results' bodies go at once. */
 function slim(entry: TranscriptEntry): TranscriptEntry {
   delete entry.toolUseResult;
@@ -168,8 +158,7 @@ function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = false): voi
     text = stripVaultNote(text);
     const from = parseFromChat(text);
     const files = parseAttachments(from.text);
-    text = dropBlock(files.text, "[User is currently viewing:", 1);
-    text = dropBlock(text, "[Page content:").trim();
+    text = dropPageBlocks(files.text).trim();
     if (!text && !files.attachments) return;
     const item: HistoryMessage = { role: "user", text, at };
     if (from.from) item.from = from.from;
@@ -386,8 +375,8 @@ export function createHistory(deps: HistoryDeps) {
         let text = contentText(entry);
         if (!text || text.length > LONG_TEXT) return;
         text = parseAttachments(parseFromChat(text).text).text;
-        text = dropBlock(text, "[User is currently viewing:", 1);
-        for (const head of ["[Page content:", "[User has attached vault doc:", "[Doc content:", "[SYSTEM:"]) text = dropBlock(text, head);
+        text = dropPageBlocks(text);
+        for (const head of ["[User has attached vault doc:", "[Doc content:", "[SYSTEM:"]) text = dropBlock(text, head);
         text = text.trim();
         if (!text) return;
         found = text;

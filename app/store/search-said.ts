@@ -2,7 +2,7 @@
 // person's and the agent's words, and the incremental read of a transcript from a byte on, judging
 // lines by their bytes so tool output and pictures are never decoded.
 import fsp from "node:fs/promises";
-import { parseFromChat, parseAttachments } from "./chats.ts";
+import { dropPageBlocks, parseFromChat, parseAttachments } from "./head-lines.ts";
 import { absorbedMessage, narrationOf, engineTurn, wakeReason, stripVaultNote, type TranscriptEntry, type ContentBlock } from "./transcript-marks.ts";
 
 /** Between the pieces of a chat's text. */
@@ -17,8 +17,6 @@ const TOOL_RESULT = Buffer.from('"tool_result"');
 const USER = Buffer.from('"user"');
 const ASSISTANT = Buffer.from('"assistant"');
 const QUEUED = Buffer.from('"queued_command"');
-const VIEWING = "[User is currently viewing:";
-const PAGE = "[Page content:";
 
 /** What one transcript entry shows, as the chat's history shows it; "" for nothing. */
 export function saidIn(raw: unknown): string {
@@ -43,15 +41,7 @@ export function saidIn(raw: unknown): string {
   text = stripVaultNote(text);
   text = parseFromChat(text).text;
   text = parseAttachments(text).text;
-  if (text.startsWith(VIEWING)) {
-    const end = text.indexOf("]");
-    if (end >= 0) text = text.slice(end + 1).replace(/^\n/, "");
-  }
-  if (text.startsWith(PAGE)) {
-    const end = text.indexOf("]");
-    if (end >= 0) text = text.slice(end + 1).replace(/^\n+/, "");
-  }
-  return text.trim();
+  return dropPageBlocks(text).trim();
 }
 
 function judge(line: Buffer, pieces: string[]): void {

@@ -2,6 +2,7 @@
 // global hotkey, focus and wake hooks, link routing, text zoom, paths opened with the app, kept chat
 // notifications, layout presets, room for the browser pane, and the hide request.
 import fs from "node:fs";
+import { systemClock, type Clock } from "../common/clock.ts";
 import { createLinkRouter } from "./link-rule.ts";
 import { reloadAfterCrash, type CrashWatchable } from "./renderer-recovery.ts";
 import type { WindowTraceState } from "./trace-logs.ts";
@@ -12,7 +13,6 @@ export const PANEL_HEIGHT = 520;
 export const DEFAULT_HOTKEY = "CommandOrControl+J";
 export const CLAUDE_RECHECK_MS = 10 * 60 * 1000;
 export const TEXT_ZOOM: Readonly<Record<string, number>> = { small: 0.9, default: 1, large: 1.12 };
-export const LAYOUTS = ["sidebar-left", "center", "sidebar-right", "full"] as const;
 
 /** A desktop notification kept while it stands on screen. */
 export interface KeptNote {
@@ -62,9 +62,7 @@ export interface PanelWindowDeps {
   statPath(path: string): Promise<{ isDirectory: boolean } | null>;
   /** Development runs: watch the page's folder and reload on change. */
   watchUi?(onChange: () => void): void;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  clock?: Clock;
   log?: (line: string) => void;
 }
 
@@ -144,9 +142,10 @@ export function watchUiFolder(dir: string, log: (line: string) => void = (l) => 
 export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   const { host, state, panelLog } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const now = deps.now ?? Date.now;
-  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const clock = deps.clock ?? systemClock;
+  const now = clock.now;
+  const setTimer = clock.setTimeout;
+  const clearTimer = clock.clearTimeout;
   const mac = host.platform === "darwin";
   let made = false;
   let making: Promise<PanelWindowHandle> | null = null;
@@ -351,9 +350,9 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     win.setEmbeddedPagePolicy?.((partition) => partition === deps.browserPartition);
     win.onBrowserPageAttached?.((browserPage) => {
       deps.attachBrowserPage?.(browserPage);
-      reloadAfterCrash(browserPage, { label: "A browser page", log, skip: () => state.appQuitting, setTimer });
+      reloadAfterCrash(browserPage, { label: "A browser page", log, skip: () => state.appQuitting, clock });
     });
-    reloadAfterCrash(win, { label: "The window", log, skip: () => state.appQuitting, setTimer });
+    reloadAfterCrash(win, { label: "The window", log, skip: () => state.appQuitting, clock });
     deps.attachContextMenu(win);
 
     win.on("did-finish-load", pageLoaded);

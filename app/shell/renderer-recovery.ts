@@ -1,5 +1,7 @@
 // Reloads a page whose renderer died: after 0.5, 2 and 8 s for the first three crashes within five
 // minutes, then leaves it; a renderer that cannot start at all is never reloaded.
+import { systemClock, type Clock } from "../common/clock.ts";
+
 export const DELAYS: readonly number[] = [500, 2000, 8000];
 export const WINDOW_MS = 5 * 60 * 1000;
 export const HOPELESS: ReadonlySet<string> = new Set(["launch-failed", "integrity-failure"]);
@@ -21,22 +23,20 @@ export interface CrashOptions {
   log?: (line: string) => void;
   /** True while the app quits. */
   skip?: () => boolean;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  now?: () => number;
+  clock?: Clock;
 }
 
 /** Watches one page; its crash times live as long as the watch (a reload keeps them). */
 export function reloadAfterCrash(contents: CrashWatchable, options: CrashOptions): void {
   const log = options.log ?? ((line: string) => console.error(line));
   const skip = options.skip ?? (() => false);
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const crashes: number[] = [];
 
   contents.onRenderGone((details) => {
     const reason = String(details?.reason ?? "unknown");
     if (reason === "clean-exit" || skip()) return;
-    const at = now();
+    const at = clock.now();
     while (crashes.length && crashes[0] < at - WINDOW_MS) crashes.shift();
     crashes.push(at);
     const delay = HOPELESS.has(reason) ? undefined : DELAYS[crashes.length - 1];
@@ -46,7 +46,7 @@ export function reloadAfterCrash(contents: CrashWatchable, options: CrashOptions
       return;
     }
     log(head + `reloading in ${delay} ms`);
-    setTimer(() => {
+    clock.setTimeout(() => {
       if (contents.isDestroyed() || skip()) return;
       Promise.resolve()
         .then(() => contents.reload())

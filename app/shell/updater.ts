@@ -38,8 +38,6 @@ export interface LatestUpdate extends UpdateInfo {
 export type UpdateEvent = "update-available" | "update-progress" | "update-downloaded" | "update-error";
 export type UpdateState = "disabled" | "idle" | "available" | "downloading" | "downloaded";
 
-export type UpdaterClock = Clock;
-
 export interface UpdaterDeps {
   /** False for a development run from source: nothing to replace, so no checks at all. */
   packaged: boolean;
@@ -57,7 +55,7 @@ export interface UpdaterDeps {
   /** Starts the app in the given folder again once this process is on its way out. */
   relaunch(installDir: string): void;
   fetch?: typeof fetch;
-  clock?: UpdaterClock;
+  clock?: Clock;
   /** Unpacks a release archive into an empty folder; the system's tar by default. */
   extract?: (archive: string, intoDir: string) => Promise<void>;
   t?: Translate;

@@ -19,7 +19,7 @@ function setUp(platform = "linux", over: Partial<PanelWindowDeps> = {}) {
     openPath: (p) => opened.push(`path:${p}`), openExternal: (u) => opened.push(`system:${u}`),
     attachContextMenu: () => {}, browserPartition: "persist:browser",
     statPath: async (p) => (p.startsWith("/gone") ? null : { isDirectory: p.endsWith("/") }),
-    now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, log: (l) => logs.push(l),
+    clock, log: (l) => logs.push(l),
     ...over,
   });
   return { fake, state, events, logs, opened, settings, clock, panel };

@@ -11,7 +11,7 @@ function watched(clock = fakeClock(), skip = () => false) {
     onRenderGone: (fn) => { gone = fn; },
     isDestroyed: () => page.destroyed,
     reload: () => { page.reloads++; },
-  }, { label: "The window", log: (l) => lines.push(l), skip, setTimer: clock.setTimeout, now: clock.now });
+  }, { label: "The window", log: (l) => lines.push(l), skip, clock });
   return { clock, page, lines, crash: (reason = "crashed", exitCode = 11) => gone({ reason, exitCode }) };
 }
 

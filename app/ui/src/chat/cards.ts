@@ -6,6 +6,7 @@ import { bridge } from "../bridge.ts";
 import { els } from "../dom.ts";
 import { escapeHtml } from "../kit/escape.ts";
 import { icon } from "../kit/icons.ts";
+import { minutesSeconds } from "../kit/time.ts";
 import { t, tn } from "../lang.ts";
 import { seams } from "../seams.ts";
 
@@ -97,7 +98,7 @@ export const taskFailed = (task: TaskRecord) => !!task.status && task.status in 
 export function taskTime(task: TaskRecord, now = Date.now()): string {
   const ms = taskRunning(task) ? now - Date.parse(task.startedAt ?? "") : task.ms ?? 0;
   const secs = Math.max(0, Math.round(Number.isFinite(ms) ? ms / 1000 : 0));
-  return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, "0")}`;
+  return minutesSeconds(secs);
 }
 
 function mark(running: boolean, failed: boolean): HTMLElement {

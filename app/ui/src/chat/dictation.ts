@@ -6,6 +6,7 @@ import { els } from "../dom.ts";
 import { askToConfirm } from "../kit/confirm.ts";
 import { ipcMessage } from "../kit/errors.ts";
 import { showNotice } from "../kit/notice.ts";
+import { minutesSeconds } from "../kit/time.ts";
 import { t } from "../lang.ts";
 import { seams } from "../seams.ts";
 import { state } from "../state.ts";
@@ -165,7 +166,7 @@ function draw(): void {
   }
   cels.micBtn.style.setProperty("--level", level.toFixed(3));
   const secs = Math.floor((performance.now() - d.startedAt) / 1000);
-  cels.voiceTime.textContent = `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, "0")}`;
+  cels.voiceTime.textContent = minutesSeconds(secs);
   if (secs >= MAX_DICTATION_SEC) { void finishDictation(); return; }
   d.frame = requestAnimationFrame(draw);
 }

@@ -1,4 +1,5 @@
-// Relative times of the sidebar, cards and menus: a long form ("5m ago") and a short one ("5m").
+// Relative times of the sidebar, cards and menus: a long form ("5m ago") and a short one ("5m"); and
+// the m:ss of a running time.
 import { LOCALE, t } from "../lang.ts";
 
 /** "just now", "{n}m ago" ... "{n}w ago", then the date; empty for no or an unreadable time. */
@@ -32,4 +33,9 @@ export function timeAgo(dateStr: string | null | undefined, now = Date.now()): s
   const days = Math.floor(hours / 24);
   if (days < 7) return t("{n}d", { n: days });
   return t("{n}w", { n: Math.floor(days / 7) });
+}
+
+/** m:ss of whole seconds; minutes are not wrapped into hours. */
+export function minutesSeconds(secs: number): string {
+  return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, "0")}`;
 }

@@ -1,8 +1,7 @@
 // The main process's shared state (open chat and topic, panel window, tray, extension server, settings,
 // quit flag) and the open-chat file `desktop-session.json` that keeps the open chat across restarts.
-import fs from "node:fs";
 import type { AppPaths } from "../common/paths.ts";
-import { writeFileAtomicSync } from "../common/files.ts";
+import { readJsonSync, writeFileAtomicSync } from "../common/files.ts";
 
 /** The open-chat file's record. */
 export interface DesktopSession {
@@ -50,12 +49,8 @@ export function createSharedState<Win = unknown, Tray = unknown, Ws = unknown, S
   const file = paths.desktopSession;
 
   function loadState(): DesktopSession {
-    try {
-      const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-      return value && typeof value === "object" && !Array.isArray(value) ? (value as DesktopSession) : {};
-    } catch {
-      return {};
-    }
+    const value = readJsonSync<unknown>(file, {});
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as DesktopSession) : {};
   }
 
   function loadSessionId(): string | undefined {

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import type { AppPaths } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
-import { writeFileAtomic } from "../common/files.ts";
+import { readJsonSync, writeFileAtomic } from "../common/files.ts";
 import type { Platform } from "../platform/types.ts";
 import type { UserApp } from "../engine/claude-setup.ts";
 import { fileInfo, resolvePaths, type Handlers } from "./wire-store.ts";
@@ -25,11 +25,8 @@ export interface AppsSnapshot {
 /** The person's own MCP apps as last seen, in memory and in apps.json; an unreadable file counts as none. */
 export function createAppsSnapshot(deps: { paths: AppPaths; send(channel: string, payload: unknown): void; now?: () => number }) {
   const now = deps.now ?? Date.now;
-  let snapshot: AppsSnapshot | null = null;
-  try {
-    const value = JSON.parse(fs.readFileSync(deps.paths.apps, "utf8"));
-    if (value && typeof value === "object" && Array.isArray(value.mcp)) snapshot = value as AppsSnapshot;
-  } catch { /* no snapshot until the next look */ }
+  const stored = readJsonSync<Partial<AppsSnapshot> | null>(deps.paths.apps, null);
+  let snapshot = stored && typeof stored === "object" && Array.isArray(stored.mcp) ? (stored as AppsSnapshot) : null;
   return {
     snapshot: () => snapshot,
     async rememberApps(mcp: UserApp[]): Promise<void> {

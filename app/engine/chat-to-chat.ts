@@ -6,7 +6,7 @@ import { CHAT_ANSWERED_NOTE } from "../store/transcript-marks.ts";
 import type { ChatRuns } from "./chat-runs.ts";
 import type { EngineMaps } from "./engine-maps.ts";
 import type { LiveEngine } from "./engine.ts";
-import { newRun, type RunRecord } from "./run-record.ts";
+import { newRun, realSession, type RunRecord } from "./run-record.ts";
 
 export const ANSWER_NOTE_MAX = 4000;
 
@@ -19,8 +19,6 @@ export interface ChatToChatDeps {
   t?: Translate;
   now?(): number;
 }
-
-const realSession = (id: string | null | undefined): id is string => !!id && !id.startsWith("new_");
 
 /** What the asking chat is told of the answer. */
 export function answerNote(title: string, sessionId: string, text: string, error: Error | null): string {

@@ -9,7 +9,7 @@ import { systemClock, type Clock as SystemClock } from "../common/clock.ts";
 import type { ModelFallback, ModelMove, WakeReason } from "../store/transcript-marks.ts";
 import { answeredBy, createInbox, nextCronTime, unreadMessages, type Inbox, type UnderWay } from "./live-engine.ts";
 import type { EngineMaps } from "./engine-maps.ts";
-import { newRun, type RunRecord } from "./run-record.ts";
+import { newRun, realSession, type RunRecord } from "./run-record.ts";
 import type { AgentActivity, ChatStream, StandbyCron, TaskRecord } from "./stream-events.ts";
 import type { PromptPlan } from "./stable-prompt.ts";
 import { runMessageLoop, type LoopDeps } from "./message-loop.ts";
@@ -135,8 +135,6 @@ export interface LiveEngine {
   toolsDone(): void;
   stepBegan(now: number): void;
 }
-
-const realSession = (id: string | null | undefined): id is string => !!id && !id.startsWith("new_");
 
 export function createEngineFactory(deps: EngineDeps) {
   const t = deps.t ?? english.t;

@@ -12,7 +12,7 @@ import type { LiveEngine } from "./engine.ts";
 import { toChatEngine } from "./live-engine.ts";
 import { pageLines } from "./prefixes.ts";
 import { filesPrompt, systemPromptAppend, type TopicRef } from "./prompt-texts.ts";
-import { newRun, type RunRecord } from "./run-record.ts";
+import { newRun, realSession, type RunRecord } from "./run-record.ts";
 import { claudeSetupOptions, engineEnv, scrubSecrets, type EngineEnv, type EngineSettings, type ModelChoice, type QueryFn } from "./sdk.ts";
 import type { ChatStream, ExtensionSink } from "./stream-events.ts";
 import { buildMcpServersMap, type MapDeps } from "./tool-servers.ts";
@@ -146,7 +146,7 @@ export function createOneShotRuns(deps: OneShotDeps) {
     const query = await deps.loader.ensureSDK();
     const ws = options.workspaceId ?? null;
     let sid = options.sessionId ?? null;
-    const context = await deps.topicContext(ws, sid && !sid.startsWith("new_") ? sid : null);
+    const context = await deps.topicContext(ws, realSession(sid) ? sid : null);
     const chatId = `tg_${sid ?? "new"}_${clock.now()}`;
     stream.toWindow({ type: "incoming-user", text: prompt, chatId, sessionId: sid, source: "telegram" });
     stream.toWindow({ type: "start", chatId, sessionId: sid });
@@ -162,7 +162,7 @@ export function createOneShotRuns(deps: OneShotDeps) {
       const setup = claudeSetupOptions(settings, null, base);
       const env = engineEnv(choice, setup, base).env ?? base;
       const topic = ws ? await deps.topicRef(ws) : null;
-      const resume = sid && !sid.startsWith("new_") ? sid : null;
+      const resume = realSession(sid) ? sid : null;
       const opts: Options = {
         systemPrompt: {
           type: "preset", preset: "claude_code", snapshot: false,

@@ -13,6 +13,9 @@ export interface RunRecord {
   startedAt?: number;
 }
 
+/** Whether the id is one the engine gave the chat, not a new chat's temporary `new_…` id. */
+export const realSession = (id: string | null | undefined): id is string => !!id && !id.startsWith("new_");
+
 export function newRun(chat: { sessionId?: string | null; workspaceId?: string | null }, title: string): RunRecord {
   let onNamed!: (id: string) => void;
   let end!: () => void;

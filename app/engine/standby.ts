@@ -9,7 +9,7 @@ import { RESTART_NOTE } from "../store/transcript-marks.ts";
 import type { EngineMaps } from "./engine-maps.ts";
 import type { LiveEngine, StandbyEntryInput } from "./engine.ts";
 import type { CronEntry } from "./live-engine.ts";
-import { newRun, type RunRecord } from "./run-record.ts";
+import { newRun, realSession, type RunRecord } from "./run-record.ts";
 import type { PromptPlan } from "./stable-prompt.ts";
 import type { ChatStream, StandbyCron } from "./stream-events.ts";
 import type { BackgroundTask } from "./live-engine.ts";
@@ -65,7 +65,6 @@ export interface StandbyDeps {
 }
 
 const systemTimers: Timers = systemClock;
-const realSession = (id: string | null | undefined): id is string => !!id && !id.startsWith("new_");
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Local date and time as British English writes it: 31/12/2026, 09:05:07. */

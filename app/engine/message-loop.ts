@@ -9,6 +9,7 @@ import { limitsFromEvent, type ClaudeLimits } from "./claude-account.ts";
 import { toolSummary, type TaskRecord } from "./stream-events.ts";
 import type { PromptRecord } from "./stable-prompt.ts";
 import type { EngineDeps, LiveEngine } from "./engine.ts";
+import { realSession } from "./run-record.ts";
 
 /** The Studio tools whose result names a job the loop follows, with the job's kind. */
 export const TALVO_GENERATE_TOOLS: Record<string, string> = {
@@ -100,7 +101,7 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
     const changed = id !== e.sessionId;
     e.sessionId = id;
     maps.liveEngines.set(id, e);
-    if (changed && e.plan?.record && !id.startsWith("new_") && deps.records) {
+    if (changed && e.plan?.record && realSession(id) && deps.records) {
       await deps.records.write(id, e.plan.record).catch((err: Error) => log(`[Engine] keeping the system prompt failed: ${err.message}`));
     }
     if (changed && e.firstId !== id && stillOpen()) {
@@ -157,7 +158,7 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
     const info = docs.artifactInfo(file);
     stream.emitChat({ type: "artifact", ...info, chatId: route(), sessionId: sid() });
     const s = sid();
-    if (first && s && !s.startsWith("new_")) await deps.appendCardLog?.(s, { path: file, at: iso() });
+    if (first && realSession(s)) await deps.appendCardLog?.(s, { path: file, at: iso() });
   }
 
   async function noteTask(m: Msg) {
@@ -188,7 +189,7 @@ export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMess
     e.tasks.set(id, rec);
     stream.emitChat({ type: "task", task: { ...rec }, chatId: route(), sessionId: sid() });
     const s = sid();
-    if (m.subtype === "task_notification" && s && !s.startsWith("new_")) await deps.appendCardLog?.(s, { task: { ...rec }, at: rec.startedAt });
+    if (m.subtype === "task_notification" && realSession(s)) await deps.appendCardLog?.(s, { task: { ...rec }, at: rec.startedAt });
   }
 
   async function handle(m: Msg) {

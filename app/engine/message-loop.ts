@@ -3,6 +3,7 @@
 // session id the engine names into the chat's entry.
 import type { Query, SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { english } from "../common/i18n.ts";
+import { systemClock } from "../common/clock.ts";
 import { modelFallback, modelOff, narrationOf, type ContentBlock } from "../store/transcript-marks.ts";
 import { endsTurn } from "./live-engine.ts";
 import { limitsFromEvent, type ClaudeLimits } from "./claude-account.ts";
@@ -75,7 +76,7 @@ type Msg = Record<string, any>;
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 
 export async function runMessageLoop(e: LiveEngine, query: AsyncIterable<SDKMessage>, deps: EngineDeps): Promise<void> {
-  const clock = deps.clock ?? { now: () => Date.now() };
+  const clock = deps.clock ?? systemClock;
   const chatLog = deps.chatLog ?? (() => {});
   const log = deps.log ?? ((line: string) => console.error(line));
   const { stream, maps } = deps;

@@ -4,6 +4,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { McpServerStatus, Options } from "@anthropic-ai/claude-agent-sdk";
+import { appPaths } from "../common/paths.ts";
 import { askEngine } from "./claude-account.ts";
 import type { EngineEnv, QueryFn } from "./sdk.ts";
 
@@ -41,7 +42,7 @@ export function mcpApp(status: McpServerStatus): UserApp {
 
 /** The Claude Code settings files a chat there reads, parsed; a file that is not JSON fails. */
 async function settingsFiles(home: string, folder: string | null): Promise<Record<string, unknown>[]> {
-  const files = [path.join(home, ".claude", "settings.json")];
+  const files = [appPaths(home).claudeSettings];
   if (folder) files.push(path.join(folder, ".claude", "settings.json"), path.join(folder, ".claude", "settings.local.json"));
   const out: Record<string, unknown>[] = [];
   for (const f of files) {

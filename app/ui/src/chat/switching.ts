@@ -125,15 +125,20 @@ export async function newSessionInWorkspace(): Promise<void> {
   await seams.refreshSessionTabs();
 }
 
-export async function startNewChat(): Promise<void> {
-  showView("chat");
-  seams.setCreateMode(null);
+/** Leaves the chat on screen for a new one outside any topic, its draft included. */
+async function enterNewChat(): Promise<void> {
   leaveStream();
   await bridge().newSession(null);
   state.currentWorkspaceId = null;
   state.currentSessionId = null;
   state.chatFolder = null;
   switchDraft("__new__");
+}
+
+export async function startNewChat(): Promise<void> {
+  showView("chat");
+  seams.setCreateMode(null);
+  await enterNewChat();
   await seams.loadWorkspaces();
   updateWorkspaceBadge();
   clearMessages();
@@ -144,12 +149,7 @@ export async function startNewChat(): Promise<void> {
 export async function freshStudioChat(): Promise<void> {
   const hasMessages = !!els.messages.querySelector(".message");
   if (!state.currentSessionId && !state.currentWorkspaceId && !hasMessages) return;
-  leaveStream();
-  await bridge().newSession(null);
-  state.currentWorkspaceId = null;
-  state.currentSessionId = null;
-  state.chatFolder = null;
-  switchDraft("__new__");
+  await enterNewChat();
   clearMessages();
   resetHistory();
   updateWorkspaceBadge();

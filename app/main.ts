@@ -163,11 +163,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     attachContextMenu: (win) => contextMenu.attachContextMenu(windowMenuContents(platform, win as never)),
     browserPartition: "browser",
     statPath: async (p) => { try { return { isDirectory: fs.statSync(p).isDirectory() }; } catch { return null; } },
-    unpackRestored: () => {
-      const n = store.trash.unpackRestored();
-      if (n > 0) send("workspace-sessions-updated", {});
-      return n > 0;
-    },
+    // The panel tells the page itself when chats came back.
+    unpackRestored: () => store.trash.unpackRestored() > 0,
     lastClaudeCheck: () => engine.claude.state.checkedAt || null,
     refreshClaude: () => engine.claude.refreshClaude(),
     log,

@@ -116,3 +116,25 @@ test("a quit while an engine runs: the engine ended, its standby entry kept, the
     a.home.cleanup();
   }
 });
+
+test("chats put back from the Trash while the panel was away are announced to the page once when it takes focus", async () => {
+  const a = await fakeApp();
+  try {
+    await a.app.panelReady;
+    let restored = 1;
+    a.app.store.trash.unpackRestored = () => { const n = restored; restored = 0; return n; };
+    const win = a.win();
+    const announced = () => win.pushed.filter((p) => p.event === "workspace-sessions-updated").length;
+    const before = announced();
+    await win.hide();
+    await win.focus();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(announced() - before, 1);
+    await win.hide();
+    await win.focus();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(announced() - before, 1, "nothing came back the second time");
+  } finally {
+    await a.close();
+  }
+});

@@ -8,7 +8,7 @@ import type { Session } from "./session.ts";
 import type { Workspaces } from "./workspaces.ts";
 import type { Chats } from "./chats.ts";
 import type { WorkerLog } from "./worker-log.ts";
-import type { ArtifactLogEntry } from "./card-log.ts";
+import { cardKind, type ArtifactLogEntry } from "./card-log.ts";
 import { artifactInfo, artifactWritePath } from "./artifacts.ts";
 import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./head-lines.ts";
 import { forEachLine, forEachLineBackward, parseEntry, readRange } from "./transcript-lines.ts";
@@ -269,9 +269,10 @@ export function createHistory(deps: HistoryDeps) {
     for (const raw of entries) {
       const e = raw as unknown as Record<string, unknown>;
       const at = typeof e.at === "string" ? e.at : "";
-      if (e.vault !== undefined) {
+      const kind = cardKind(raw);
+      if (kind === "vault") {
         if (Array.isArray(e.vault)) out.push({ item: { role: "vault", files: e.vault.map(String), workspaceId: String(e.workspaceId ?? ""), at } });
-      } else if (e.task !== undefined) {
+      } else if (kind === "task") {
         out.push({ item: { role: "task", task: e.task, at } });
       } else if (typeof e.path === "string" && e.path) {
         out.push({ item: { role: "artifact", path: e.path, at } });

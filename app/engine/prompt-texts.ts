@@ -1,6 +1,6 @@
 // The app's own texts appended to the engine's preset system prompt (the fixed instructions, the
 // working-folder and files sections, the local-model search section) and the small lookups that
-// name a chat's folder, title and files folder. The texts are English whatever the interface language.
+// name an answer's working folder and a topic's files folder. The texts are English whatever the interface language.
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
 
@@ -121,36 +121,6 @@ export const LOCAL_MODEL_SEARCH_PROMPT = `
 SEARCHING THE WEB on this model:
 There is no web search on this model. Search in the app's own browser instead: open_page on https://duckduckgo.com/html/?q= followed by your words, URL-encoded, then read_page, then open and read the results that matter. A missing tool is never a reason to stop.
 `;
-
-/** What the chat lookups read of the store. */
-export interface ChatLookupDeps {
-  /** Topic ids in the order of the topic list. */
-  topicIds(): Promise<string[]>;
-  /** A topic's chat entries. */
-  chatsOf(topicId: string): Promise<{ id: string; cwd?: string | null; title?: string | null }[]>;
-}
-
-async function firstEntry(deps: ChatLookupDeps, sessionId: string, has: (e: { cwd?: string | null; title?: string | null }) => string | null | undefined): Promise<string | null> {
-  for (const id of await deps.topicIds()) {
-    for (const entry of await deps.chatsOf(id)) {
-      if (entry.id !== sessionId) continue;
-      const v = has(entry);
-      if (v) return v;
-    }
-  }
-  return null;
-}
-
-/** The working folder of the chat's row, or null (none, or a new chat's temporary id). */
-export async function sessionFolder(deps: ChatLookupDeps, sessionId: string | null | undefined): Promise<string | null> {
-  if (!sessionId || sessionId.startsWith("new_")) return null;
-  return firstEntry(deps, sessionId, (e) => e.cwd);
-}
-
-export async function sessionTitleOf(deps: ChatLookupDeps, sessionId: string | null | undefined): Promise<string | null> {
-  if (!sessionId) return null;
-  return firstEntry(deps, sessionId, (e) => e.title);
-}
 
 /** The working folder of an answer of that chat under way. */
 export function runFolderOf(activeChats: Map<string, { sessionId?: string | null; cwd?: string | null }>, sessionId: string): string | null {

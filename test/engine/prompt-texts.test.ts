@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { appPaths } from "../../app/common/paths.ts";
 import {
-  systemPromptAppend, folderPrompt, filesPrompt, topicFilesDir, topicFilesRoot, sessionFolder, sessionTitleOf, runFolderOf,
+  systemPromptAppend, folderPrompt, filesPrompt, topicFilesDir, topicFilesRoot, runFolderOf,
   LOCAL_MODEL_SEARCH_PROMPT,
 } from "../../app/engine/prompt-texts.ts";
 
@@ -48,17 +48,7 @@ test("topic files folder names", () => {
   for (const [name, want] of cases) assert.equal(topicFilesDir(paths, { id: "tid", name }), path.join(paths.documents, "Topics", want));
 });
 
-test("chat lookups: first entry in topic order; a temporary id has no folder", async () => {
-  const chats: Record<string, { id: string; cwd?: string | null; title?: string }[]> = {
-    a: [{ id: "s1", title: "" }, { id: "new_1_x", cwd: "/n" }],
-    b: [{ id: "s1", cwd: "/b", title: "B chat" }],
-  };
-  const deps = { topicIds: async () => ["a", "b"], chatsOf: async (id: string) => chats[id] ?? [] };
-  assert.equal(await sessionFolder(deps, "s1"), "/b");
-  assert.equal(await sessionFolder(deps, "new_1_x"), null);
-  assert.equal(await sessionFolder(deps, null), null);
-  assert.equal(await sessionTitleOf(deps, "s1"), "B chat");
-  assert.equal(await sessionTitleOf(deps, "zz"), null);
+test("an answer under way gives its chat the working folder it runs in", () => {
   const active = new Map([["c1", { sessionId: "s1", cwd: null }], ["c2", { sessionId: "s1", cwd: "/run" }]]);
   assert.equal(runFolderOf(active, "s1"), "/run");
 });

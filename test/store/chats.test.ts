@@ -50,6 +50,8 @@ test("all chats: every topic but the system ones, newest first, ties in topic th
     assert.equal(chats.sessionFolder("o1"), "/work/a");
     assert.equal(chats.sessionFolder("new_1_a"), null);
     assert.equal(chats.sessionTitleOf("o1"), "o1"); // the first listing with a title
+    assert.equal(chats.sessionFolder(null), null);
+    assert.equal(chats.sessionTitleOf("zz"), null);
     assert.ok(fs.existsSync(path.join(home.paths.workspaces, "apps")));
   } finally {
     home.cleanup();

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appPaths, type AppPaths } from "./common/paths.ts";
+import { readJsonSync } from "./common/files.ts";
 import { createMainTranslator } from "./common/i18n.ts";
 import { RU } from "./common/i18n-ru.ts";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "./common/bridge-origins.ts";
@@ -35,13 +36,7 @@ import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-e
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
-const VERSION: string = (() => {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(APP_ROOT, "..", "package.json"), "utf8")).version ?? "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-})();
+const VERSION: string = readJsonSync<{ version?: string } | null>(path.join(APP_ROOT, "..", "package.json"), null)?.version ?? "0.0.0";
 
 export interface StartOptions {
   platform: Platform;

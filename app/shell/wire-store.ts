@@ -28,6 +28,9 @@ import type { SharedState } from "./shared-state.ts";
 
 export type Handlers = Record<string, (...args: any[]) => unknown>;
 
+/** A line logger for the store's modules, which log their message in parts. */
+const joined = (log: (line: string) => void) => (...parts: unknown[]) => log(parts.map(String).join(" "));
+
 export interface StoreDeps {
   paths: AppPaths;
   t: Translate;
@@ -48,10 +51,10 @@ export function buildStore(deps: StoreDeps) {
   const context = createContext({ paths, workspaces });
   const cardLog = createCardLog({ paths });
   const documents = createDocuments({ paths });
-  const searchIndex = createSearchIndex({ dir: paths.searchIndex, sessionFile: session.findSessionFile, log: (...p) => log(p.map(String).join(" ")) });
+  const searchIndex = createSearchIndex({ dir: paths.searchIndex, sessionFile: session.findSessionFile, log: joined(log) });
   const trash = createTrash({
     paths, workspaces, chats, session, artifactLogFile: cardLog.artifactLogFile, workerLogFile: workerLog.workerLogFile,
-    now, t, log: (...p) => log(p.map(String).join(" ")),
+    now, t, log: joined(log),
   });
   return { workspaces, session, reads, workerLog, chats, folders, context, cardLog, documents, searchIndex, trash };
 }
@@ -109,7 +112,7 @@ export function storeRequests(deps: StoreRequestDeps): Handlers {
   });
   const history = createHistory({
     session, workspaces, chats, workerLog: store.workerLog, readArtifactLog: cardLog.readArtifactLog,
-    engine: deps.historyEngine, log: (...p) => log(p.map(String).join(" ")),
+    engine: deps.historyEngine, log: joined(log),
   });
   const docs = createDocumentRequests({
     paths,
@@ -136,7 +139,7 @@ export function storeRequests(deps: StoreRequestDeps): Handlers {
     currentWorkspaceId: () => state.currentWorkspaceId,
     saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
     clock: deps.clock,
-    log: (...p) => log(p.map(String).join(" ")),
+    log: joined(log),
     t,
   });
   const searchDeps = { searchIndex: store.searchIndex, paths, allChats: chats.allChats, listWorkspaces: workspaces.listWorkspaces };

@@ -6,6 +6,7 @@ import path from "node:path";
 import type * as Sdk from "@anthropic-ai/claude-agent-sdk";
 import type { Options, Query, SDKUserMessage, HookInput } from "@anthropic-ai/claude-agent-sdk";
 import { leftUnderWay, type InboxMessage, type UnderWay } from "./live-engine.ts";
+import { realSession } from "./run-record.ts";
 
 export type SdkModule = typeof Sdk;
 export type QueryFn = SdkModule["query"];
@@ -290,7 +291,7 @@ export async function startEngine(deps: StartDeps, engine: StartableEngine, fold
     // Without an environment of the run's own the engine would inherit the app's whole environment.
     const env = engineEnv(choice, setup, base);
     const sid = engine.run.sessionId;
-    const named = sid && !sid.startsWith("new_") ? sid : null;
+    const named = realSession(sid) ? sid : null;
     // Claude Code cannot resume a conversation it never wrote (killed before its first turn was kept).
     const resume = named && deps.hasTranscript?.(named) === false ? null : named;
     const secrets = env.env ?? base;

@@ -9,6 +9,7 @@ import { isSessionId } from "../common/paths.ts";
 import type { AppPaths } from "../common/paths.ts";
 import { systemPromptAppend, folderPrompt, filesPrompt, LOCAL_MODEL_SEARCH_PROMPT, type TopicRef } from "./prompt-texts.ts";
 import { NOTE_HEAD } from "../store/transcript-marks.ts";
+import { realSession } from "./run-record.ts";
 
 export const WARM_MS = 55 * 60 * 1000;
 export const MAX_NAMES = 25;
@@ -192,7 +193,7 @@ export function createPromptPlanner(deps: PlannerDeps) {
     const topics = await deps.topics();
     const own = run.workspaceId ? topics.find((t) => t.id === run.workspaceId) ?? null : null;
     const head = systemPromptAppend(deps.paths) + (await deps.personalPrompt());
-    const sid = run.sessionId && !run.sessionId.startsWith("new_") ? run.sessionId : null;
+    const sid = realSession(run.sessionId) ? run.sessionId : null;
     let context = await deps.topicContext(run.workspaceId, sid);
     if (!context) context = await deps.legacyVaultIndex();
     let tail: string;
@@ -216,7 +217,7 @@ export function createPromptPlanner(deps: PlannerDeps) {
     parts,
     async planPrompt(engine: PlannedEngine, run: PlanRun, folder: string | null, options: { canNote?: boolean } = {}): Promise<string> {
       const p = await parts(run, folder);
-      const sid = run.sessionId && !run.sessionId.startsWith("new_") ? run.sessionId : null;
+      const sid = realSession(run.sessionId) ? run.sessionId : null;
       let plan: PromptPlan;
       try {
         plan = await deps.records.plan(sid, p, { canNote: options.canNote ?? true, now: deps.now?.() });

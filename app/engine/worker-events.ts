@@ -2,6 +2,7 @@
 // end to the chat that started it (its stream in the window and, once the worker ends, its worker log).
 import type { WorkerLogEntry } from "../store/worker-log.ts";
 import type { ChatStream, ExtensionSink } from "./stream-events.ts";
+import { realSession } from "./run-record.ts";
 
 /** What the worker tools are given of the chat that started a worker: its live engine. */
 export interface WorkerOwner {
@@ -36,7 +37,7 @@ export function createWorkerEvents(deps: WorkerEventDeps) {
       if (method === "worker.done") {
         owner.workers.delete(workerId);
         const sid = route.sessionId;
-        if (entry.text && sid && !sid.startsWith("new_")) deps.appendWorkerLog(sid, [{ workerId, label: entry.label, text: entry.text, at: entry.at }]);
+        if (entry.text && realSession(sid)) deps.appendWorkerLog(sid, [{ workerId, label: entry.label, text: entry.text, at: entry.at }]);
       }
     }
     if (method === "worker.progress") {

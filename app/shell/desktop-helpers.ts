@@ -4,6 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { execFile } from "node:child_process";
 import type { AppPaths } from "../common/paths.ts";
+import type { Rect } from "../platform/types.ts";
 import { writeFileAtomic } from "../common/files.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { diagramViewerUrl } from "./diagram-viewer.ts";
@@ -20,13 +21,6 @@ export interface BrowserContext {
   title: string;
   url: string;
   text?: string;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 export interface DesktopHelpersDeps {

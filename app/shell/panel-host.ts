@@ -1,16 +1,12 @@
 // What the panel window needs of the desktop shell: the window and its page, the screens' work areas,
 // global shortcuts and the system's power and open-file signals. It follows the platform layer's
 // shapes, with the macOS-only calls and the page hooks optional.
+import type { Rect } from "../platform/types.ts";
 import type { CrashWatchable } from "./renderer-recovery.ts";
 
 export type MaybePromise<T> = T | Promise<T>;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface PanelWindowOptions {
   width: number;

@@ -1,12 +1,11 @@
 // Fits the platform layer to what the shell's modules ask of the desktop shell: the panel window's
 // host, the tray, the application menu, the panel page's right-click menu and the viewer window.
 import fs from "node:fs";
-import type { AppWindow, ContextMenuParams, MenuItem, Platform } from "../platform/types.ts";
+import type { AppWindow, ContextMenuParams, MenuItem, Platform, Rect } from "../platform/types.ts";
 import type { BridgeRequests } from "../platform/bridge-host.ts";
 import type { PanelHost } from "./panel-host.ts";
 import type { MenuEntry, TrayHost } from "./menus.ts";
 import type { ClickParams, MenuContents } from "./context-menu.ts";
-import type { Rect } from "./desktop-helpers.ts";
 
 export interface PanelPageOptions {
   /** The panel page's path on the panel origin. */

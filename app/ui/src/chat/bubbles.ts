@@ -9,6 +9,7 @@ import { formatMarkdown } from "../markdown/format.ts";
 import { seams, type HistoryMessage } from "../seams.ts";
 import { state } from "../state.ts";
 import { hideThinking, hideToolIndicator } from "./activity.ts";
+import type { FileInfo } from "./attachments.ts";
 import { buildArtifactCard, buildTaskRow, type ArtifactInfo, type TaskRecord } from "./cards.ts";
 import { linkDocuments } from "./doc-links.ts";
 import { scrollToBottom } from "./scroll.ts";
@@ -18,7 +19,6 @@ import { removeWelcome } from "./welcome.ts";
 
 export { removeWelcome };
 
-export interface FileInfo { path: string; name: string; size?: number }
 export interface FromChat { title?: string; sessionId?: string }
 
 const QUOTED = /^>(?: |$)/;

@@ -2,9 +2,8 @@
 // still read the conversation from its cache: the prompt records, the vault listing and the note that
 // tells the agent what changed in the vaults since, and the planning of a new engine's prompt.
 import { createHash } from "node:crypto";
-import fsp from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../common/files.ts";
+import { readJson, writeFileAtomic } from "../common/files.ts";
 import { isSessionId } from "../common/paths.ts";
 import type { AppPaths } from "../common/paths.ts";
 import { systemPromptAppend, folderPrompt, filesPrompt, LOCAL_MODEL_SEARCH_PROMPT, type TopicRef } from "./prompt-texts.ts";
@@ -61,12 +60,8 @@ export function createPromptRecords(deps: PromptRecordsDeps): PromptRecords {
   const fileOf = (sessionId: string) => path.join(deps.dir, `${sessionId}.json`);
   const read = async (sessionId: string): Promise<PromptRecord | null> => {
     if (!isSessionId(sessionId)) return null;
-    try {
-      const rec = JSON.parse(await fsp.readFile(fileOf(sessionId), "utf8")) as PromptRecord;
-      return rec && typeof rec.key === "string" && typeof rec.append === "string" ? rec : null;
-    } catch {
-      return null;
-    }
+    const rec = await readJson<PromptRecord | null>(fileOf(sessionId), null);
+    return rec && typeof rec.key === "string" && typeof rec.append === "string" ? rec : null;
   };
   const write = async (sessionId: string, record: PromptRecord) => {
     if (!isSessionId(sessionId)) return;

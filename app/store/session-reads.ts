@@ -1,8 +1,7 @@
 // Read marks: the time the user last had each chat open, kept in ~/.quenwick/session-reads.json so a
 // chat's unread dot survives restarts. Read from disk once, then kept in memory.
-import fs from "node:fs";
 import type { AppPaths } from "../common/paths.ts";
-import { writeFileAtomicSync } from "../common/files.ts";
+import { readJsonSync, writeFileAtomicSync } from "../common/files.ts";
 
 export interface SessionReadsDeps {
   paths: AppPaths;
@@ -17,13 +16,10 @@ export function createSessionReads(deps: SessionReadsDeps) {
   function load(): Map<string, string> {
     if (marks) return marks;
     marks = new Map();
-    try {
-      const value = JSON.parse(fs.readFileSync(paths.sessionReads, "utf8"));
-      if (value && typeof value === "object" && !Array.isArray(value)) {
-        for (const [id, at] of Object.entries(value)) if (typeof at === "string") marks.set(id, at);
-      }
-    } catch {
-      /* no marks yet, or a file that can't be read: the next mark rewrites it */
+    // No marks yet, or a file that can't be read: the next mark rewrites it.
+    const value = readJsonSync<unknown>(paths.sessionReads, null);
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      for (const [id, at] of Object.entries(value)) if (typeof at === "string") marks.set(id, at);
     }
     return marks;
   }

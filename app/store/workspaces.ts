@@ -107,13 +107,10 @@ export function createWorkspaces(deps: WorkspacesDeps) {
   const vaultDir = (id: string) => path.join(topicFolder(id), "vault");
 
   function readConfig(id: string): TopicConfig | null {
-    try {
-      const value = JSON.parse(fs.readFileSync(configFile(id), "utf8"));
-      if (!value || typeof value !== "object" || Array.isArray(value)) return null;
-      return { ...value, id } as TopicConfig;
-    } catch {
-      return null;
-    }
+    if (!isFolderName(id)) return null;
+    const value = readJsonSync<unknown>(configFile(id), null);
+    if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+    return { ...value, id } as TopicConfig;
   }
   /** The record, or a failure when it can't be read. */
   function requireConfig(id: string): TopicConfig {

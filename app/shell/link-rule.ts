@@ -21,7 +21,7 @@ export function documentFileOf(url: string): string | null {
   }
 }
 
-export function classifyLink(url: string, disposition?: string, docFileOf: (url: string) => string | null = documentFileOf): LinkAction {
+export function classifyLink(url: string, disposition?: string): LinkAction {
   const text = String(url ?? "");
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
   if (!scheme) return { kind: "refused", reason: "no scheme" };
@@ -32,7 +32,7 @@ export function classifyLink(url: string, disposition?: string, docFileOf: (url:
       return { kind: "refused", reason: "malformed file address" };
     }
   }
-  const doc = docFileOf(text);
+  const doc = documentFileOf(text);
   if (doc) return { kind: "open-path", path: doc };
   if (scheme === SCHEME) return { kind: "refused", reason: "malformed document address" };
   if (scheme === "http" || scheme === "https") {
@@ -54,7 +54,6 @@ export interface LinkRouterDeps {
   openExternal(url: string): unknown;
   /** Sends `browser-open` to the window. */
   openInPane(url: string): void;
-  docFileOf?: (url: string) => string | null;
   log?: (line: string) => void;
 }
 
@@ -68,7 +67,7 @@ export function createLinkRouter(deps: LinkRouterDeps): (url: string, dispositio
     }
   };
   return (url, disposition) => {
-    const action = classifyLink(url, disposition, deps.docFileOf);
+    const action = classifyLink(url, disposition);
     if (action.kind === "open-path") quiet(() => deps.openPath(action.path));
     else if (action.kind === "pane") deps.openInPane(action.url);
     else if (action.kind === "browser") quiet(() => deps.openExternal(action.url));

@@ -43,7 +43,6 @@ export interface PanelWindowDeps {
   openPath(file: string): unknown;
   /** The system's opening of a web or mail address. */
   openExternal(url: string): unknown;
-  docFileOf?: (url: string) => string | null;
   /** Gives the window's page its right-click menu. */
   attachContextMenu(win: PanelWindowHandle): void;
   /** Hands a browser page the window's page attached to the browser pane. */
@@ -172,7 +171,6 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     openPath: deps.openPath,
     openExternal: deps.openExternal,
     openInPane: (url) => send("browser-open", url),
-    docFileOf: deps.docFileOf,
     log,
   });
   // Side work on the window: its failure is logged, never thrown at the hotkey or the tray.

@@ -88,7 +88,6 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
 
   // At load, in order; nothing here waits.
   const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log });
-  try { fs.mkdirSync(paths.logs, { recursive: true }); } catch { /* the trace lines are lost then */ }
   const settings = createSettingsStore(paths.settings, { log });
   const state = createSharedState(paths, { userSettings: settings, now: o.now });
   const i18n = createMainTranslator(RU, {

@@ -2,10 +2,9 @@
 // composition root to register with the bridge host.
 import type { PanelWindow } from "./panel-window.ts";
 import type { DesktopHelpers } from "./desktop-helpers.ts";
+import type { Handlers } from "./wire-store.ts";
 
-export type ShellHandler = (...args: any[]) => unknown;
-
-export function shellRequestHandlers(panel: PanelWindow, helpers: DesktopHelpers): Record<string, ShellHandler> {
+export function shellRequestHandlers(panel: PanelWindow, helpers: DesktopHelpers): Handlers {
   return {
     "set-layout": (name: unknown) => panel.setLayout(name),
     "browser-room": () => { panel.browserRoom(); },

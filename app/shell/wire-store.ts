@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
+import type { BridgeHandler } from "../platform/bridge-host.ts";
 import { isFolderName } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
 import { createWorkspaces } from "../store/workspaces.ts";
@@ -26,7 +27,8 @@ import { createTopicRequests, type FileInfo } from "../store/topic-requests.ts";
 import { topicFilesDir } from "../engine/prompt-texts.ts";
 import type { SharedState } from "./shared-state.ts";
 
-export type Handlers = Record<string, (...args: any[]) => unknown>;
+/** Handlers by channel, as the bridge host registers them. */
+export type Handlers = Record<string, BridgeHandler>;
 
 /** A line logger for the store's modules, which log their message in parts. */
 const joined = (log: (line: string) => void) => (...parts: unknown[]) => log(parts.map(String).join(" "));

@@ -59,7 +59,7 @@ export function sidKey(sessionId: string | null | undefined): ChatKey {
   return sessionId || "__new__";
 }
 
-/** True when the stream of `chatId` is the one the chat on screen follows. */
+/** True when the chat on screen follows a live answer whose stream the page holds. */
 export function liveStreamShown(): boolean {
   return !!state.viewingChatId && !!state.streamState[state.viewingChatId];
 }

@@ -32,6 +32,21 @@ function processesOf(home: string): number[] {
   return found;
 }
 
+/** Whether any file under the folder holds the text, as Latin-1 or UTF-16 bytes. */
+function onDisk(dir: string, text: string): boolean {
+  if (!fs.existsSync(dir)) return false;
+  const wanted = [Buffer.from(text, "latin1"), Buffer.from(text, "utf16le")];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).some((e) => {
+    if (!e.isFile()) return false;
+    try {
+      const bytes = fs.readFileSync(path.join(e.parentPath, e.name));
+      return wanted.some((w) => bytes.includes(w));
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Every JSON file under the folder, with its parse error if any. */
 function brokenJson(dir: string): string[] {
   const broken: string[] = [];
@@ -86,6 +101,9 @@ test("kill -9 mid-answer: state files parse, the history is whole, nothing typed
     // A draft typed while the answer streams, not sent.
     await page.fill("#input", "A draft I did not send");
     await page.waitForFunction(() => JSON.stringify({ ...localStorage }).includes("A draft I did not send"));
+    // Chromium writes page storage to disk a few seconds after a change; a kill before that loses it in
+    // any browser, so the kill waits until the draft is on disk.
+    await until(() => onDisk(path.join(o.home.paths.chromiumProfile, "Default", "Local Storage"), "A draft I did not send"), "the draft written to disk", 30_000);
     child.kill("SIGKILL");
     await new Promise((r) => child!.once("exit", r));
     child = null;

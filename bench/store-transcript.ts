@@ -1,6 +1,7 @@
 // Benchmarks on a 100 MB transcript: reading the chat's thread (time and peak memory), and the first
-// history page (50 items) against reading the file whole, first on a fresh process, then opened again
-// and after the transcript grew by one exchange.
+// history page (50 items) against reading the file whole: the first-ever open on a fresh process, a fresh
+// process opening the chat seen before (its digest saved), the same after the transcript grew, and a
+// chat opened again, or grown, within one process.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -35,19 +36,30 @@ async function measure(op: string, home: string): Promise<Record<string, number>
   const workspaces = createWorkspaces({ paths });
   const history = createHistory({
     session, workspaces, chats: createChats({ workspaces }), workerLog: createWorkerLog({ paths }),
-    readArtifactLog: createCardLog({ paths }).readArtifactLog, log: () => {},
+    readArtifactLog: createCardLog({ paths }).readArtifactLog, log: () => {}, paths,
   });
-  let total = 0;
-  const first = await timeAsync(async () => { total = (await history.loadSessionHistory(ID, { offset: 0, limit: 50 })).total; });
-  const peak = peakMB() - base;
-  const again = await timeAsync(() => history.loadSessionHistory(ID, { offset: 0, limit: 50 }), 5);
+  const page = () => history.loadSessionHistory(ID, { offset: 0, limit: 50 });
   const file = session.findSessionFile(ID)!;
+  if (op === "grown") grow(file, "a");
+  let total = 0;
+  const first = await timeAsync(async () => { total = (await page()).total; });
+  const peak = peakMB() - base;
+  const out: Record<string, number> = { first, peak, total };
+  if (op === "cold") {
+    out.again = await timeAsync(page, 5);
+    grow(file, "b");
+    out.grown = await timeAsync(page);
+    await history.settled();
+  }
+  return out;
+}
+
+/** Appends one exchange to the transcript's thread, as a turn of the chat would. */
+function grow(file: string, tag: string): void {
   const lastUuid = JSON.parse(fs.readFileSync(file, "utf8").trimEnd().split("\n").pop()!).uuid;
   const at = new Date(Date.parse("2027-01-01T00:00:00Z")).toISOString();
-  fs.appendFileSync(file, JSON.stringify({ type: "user", uuid: "grown-1", parentUuid: lastUuid, timestamp: at, message: { role: "user", content: "one more" } }) + "\n"
-    + JSON.stringify({ type: "assistant", uuid: "grown-2", parentUuid: "grown-1", timestamp: at, message: { role: "assistant", model: "m", content: [{ type: "text", text: "ok" }] } }) + "\n");
-  const grown = await timeAsync(() => history.loadSessionHistory(ID, { offset: 0, limit: 50 }));
-  return { first, again, grown, peak, total };
+  fs.appendFileSync(file, JSON.stringify({ type: "user", uuid: `grown-${tag}1`, parentUuid: lastUuid, timestamp: at, message: { role: "user", content: "one more" } }) + "\n"
+    + JSON.stringify({ type: "assistant", uuid: `grown-${tag}2`, parentUuid: `grown-${tag}1`, timestamp: at, message: { role: "assistant", model: "m", content: [{ type: "text", text: "ok" }] } }) + "\n");
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -58,21 +70,31 @@ export async function run(): Promise<BenchRow[]> {
     const bytes = writeBigTranscript(file, SIZE, ID);
     const whole = inChild(SELF, "whole", [home]);
     const chain = inChild(SELF, "chain", [home]);
-    const page = inChild(SELF, "history", [home]);
+    const cold = inChild(SELF, "cold", [home]); // no digest yet; it saves one
+    const seen = inChild(SELF, "seen", [home]); // the digest covers the whole transcript
+    const grown = inChild(SELF, "grown", [home]); // the transcript gained an exchange since
+    const digests = fs.readdirSync(paths.historyDigests).map((f) => fs.statSync(path.join(paths.historyDigests, f)).size);
     const mb = bytes / 1e6;
+    const speedUp = (ms: number) => ({ name: "  speed-up over reading the file whole", value: whole.ms / ms, unit: "x", goal: ">= 10" });
     return [
       { name: `reading a ${mb.toFixed(0)} MB transcript whole (text, then every line parsed)`, value: whole.ms, unit: "ms" },
       { name: "  its peak memory", value: whole.peak, unit: "MB" },
       { name: "readSessionChain, streamed", value: chain.ms, unit: "ms" },
       { name: "  its peak memory", value: chain.peak, unit: "MB", goal: "below the read-whole figure" },
-      { name: "first history page, 50 items, fresh process", value: page.first, unit: "ms" },
-      { name: "  its peak memory", value: page.peak, unit: "MB" },
-      { name: "  speed-up over reading the file whole", value: whole.ms / page.first, unit: "x", goal: ">= 10" },
-      { name: "first history page, chat opened again", value: page.again, unit: "ms" },
-      { name: "  speed-up over reading the file whole", value: whole.ms / page.again, unit: "x", goal: ">= 10" },
-      { name: "first history page after the transcript grew", value: page.grown, unit: "ms" },
-      { name: "  speed-up over reading the file whole", value: whole.ms / page.grown, unit: "x", goal: ">= 10" },
-      { name: "history items in the whole chat", value: page.total, unit: "items" },
+      { name: "first history page, 50 items, first-ever open, fresh process", value: cold.first, unit: "ms" },
+      { name: "  its peak memory", value: cold.peak, unit: "MB" },
+      speedUp(cold.first),
+      { name: "first history page, chat seen before (digest), fresh process", value: seen.first, unit: "ms" },
+      { name: "  its peak memory", value: seen.peak, unit: "MB" },
+      speedUp(seen.first),
+      { name: "first history page, grown since its digest, fresh process", value: grown.first, unit: "ms" },
+      speedUp(grown.first),
+      { name: "first history page, opened again in the same process", value: cold.again, unit: "ms" },
+      speedUp(cold.again),
+      { name: "first history page, grown, in the same process", value: cold.grown, unit: "ms" },
+      speedUp(cold.grown),
+      { name: "the saved digest", value: (digests[0] ?? 0) / 1e6, unit: "MB" },
+      { name: "history items in the whole chat", value: cold.total, unit: "items" },
     ];
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export interface AppPaths {
   folders: string;
   attachments: string;
   searchIndex: string;
+  /** ~/.quenwick/history-digests: what the history keeps of each large transcript, one file a chat. */
+  historyDigests: string;
   deleted: string;
   legacyVault: string;
   artifactLogs: string;
@@ -59,6 +61,7 @@ export function appPaths(home: string = os.homedir()): AppPaths {
     folders: path.join(root, "folders.json"),
     attachments: path.join(root, "attachments"),
     searchIndex: path.join(root, "search-index"),
+    historyDigests: path.join(root, "history-digests"),
     deleted: path.join(root, "deleted"),
     legacyVault: path.join(root, "vault"),
     artifactLogs: path.join(root, "artifact-logs"),

@@ -1,0 +1,171 @@
+// The walk over a transcript's thread that turns its entries into history items, and the reading of a
+// transcript's thread from a byte offset on, so a grown transcript continues where the last walk stopped.
+import fs from "node:fs";
+import type { ModelMove, TranscriptEntry, WakeReason } from "./transcript-marks.ts";
+import {
+  absorbedMessage, contentText, engineTurn, modelFallback, narrationOf, stripVaultNote, wakeReason,
+} from "./transcript-marks.ts";
+import { artifactWritePath } from "./artifacts.ts";
+import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./head-lines.ts";
+import { forEachLine, parseEntry } from "./transcript-lines.ts";
+
+export type HistoryMessage =
+  | { role: "user"; text: string; at: string; from?: { title: string; sessionId: string }; attachments?: string[]; waiting?: true }
+  | { role: "assistant"; text: string; at: string }
+  | ({ role: "wake"; at: string } & WakeReason)
+  | { role: "model-fallback"; from: string; to: string; at: string }
+  | { role: "artifact"; path: string; title: string; missing: boolean; at: string }
+  | { role: "worker"; text: string; label: string; at: string }
+  | { role: "vault"; files: string[]; workspaceId: string; at: string }
+  | { role: "task"; task: unknown; at: string };
+
+/** A message longer than this is context a message carried (a vault dump), never the person's words. */
+export const LONG_TEXT = 10_000;
+
+/** One item the transcript gives, before the live cut: `cutAt` is the time of the answer it came from. */
+export interface Built {
+  item: HistoryMessage | { role: "artifact"; path: string; at: string };
+  cutAt?: number;
+}
+
+/** The state of the walk over a thread, kept so a grown transcript continues where it stopped. */
+export interface WalkState {
+  items: Built[];
+  /** Document writes waiting for their result, by tool call id. */
+  writes: Map<string, { path: string; cutAt: number }>;
+  move: ModelMove | null;
+  lastModel: string | null;
+  /** Thread entries walked. */
+  entries: number;
+}
+
+export const timeOf = (iso: unknown): number => (typeof iso === "string" ? Date.parse(iso) : NaN);
+
+export const cloneState = (s: WalkState): WalkState => ({ ...s, items: s.items.slice(), writes: new Map(s.writes) });
+export const emptyState = (): WalkState => ({ items: [], writes: new Map(), move: null, lastModel: null, entries: 0 });
+
+/** Keeps of an entry what the history reads: tool output, pictures and tool results' bodies go at once. */
+function slim(entry: TranscriptEntry): TranscriptEntry {
+  delete entry.toolUseResult;
+  const content = entry.message?.content;
+  if (Array.isArray(content)) {
+    entry.message!.content = content.map((b) => {
+      if (!b || typeof b !== "object") return b;
+      if (b.type === "tool_result") return { type: "tool_result", tool_use_id: b.tool_use_id, is_error: b.is_error };
+      if (b.type === "image") return { type: "image" };
+      if (b.type === "thinking" && !narrationOf(b)) return { type: "thinking" };
+      if (b.type === "tool_use") {
+        const file = (b.input as { file_path?: unknown } | undefined)?.file_path;
+        return { type: "tool_use", id: b.id, name: b.name, input: typeof file === "string" ? { file_path: file } : {} };
+      }
+      return b;
+    });
+  }
+  return entry;
+}
+
+/** Adds the items of one thread entry (read through the queued-message test first). */
+export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = false): void {
+  state.entries++;
+  const entry = absorbedMessage(raw) ?? raw;
+  if (entry.type === "assistant" && entry.isSidechain !== true) {
+    const model = entry.message?.model;
+    if (typeof model === "string" && model !== "<synthetic>") state.lastModel = model;
+  }
+  const fb = modelFallback(entry);
+  if (fb) {
+    state.move = { from: fb.from, to: fb.to, at: String(entry.timestamp ?? ""), safeguards: true };
+    if (fb.direction === "retry") state.items.push({ item: { role: "model-fallback", from: fb.from, to: fb.to, at: String(entry.timestamp ?? "") } });
+  }
+  const content = entry.message?.content;
+  if (entry.type === "system" || content === undefined || content === null) return;
+  const at = String(entry.timestamp ?? "");
+  if (entry.type === "user") {
+    if (Array.isArray(content)) {
+      for (const block of content) {
+        if (block?.type !== "tool_result" || typeof block.tool_use_id !== "string") continue;
+        const write = state.writes.get(block.tool_use_id);
+        if (!write) continue;
+        state.writes.delete(block.tool_use_id);
+        if (block.is_error !== true) state.items.push({ item: { role: "artifact", path: write.path, at }, cutAt: write.cutAt });
+      }
+    }
+    let text = contentText(entry);
+    const wake = wakeReason(entry);
+    if (wake) {
+      if (!waiting) state.items.push({ item: { role: "wake", ...wake, at } as HistoryMessage });
+      return;
+    }
+    if (engineTurn(entry, text) || text.length > LONG_TEXT) return;
+    text = stripVaultNote(text);
+    const from = parseFromChat(text);
+    const files = parseAttachments(from.text);
+    text = dropPageBlocks(files.text).trim();
+    if (!text && !files.attachments) return;
+    const item: HistoryMessage = { role: "user", text, at };
+    if (from.from) item.from = from.from;
+    if (files.attachments) item.attachments = files.attachments;
+    if (waiting) item.waiting = true;
+    state.items.push({ item });
+    return;
+  }
+  if (entry.type === "assistant" && Array.isArray(content)) {
+    const cutAt = timeOf(entry.timestamp);
+    let text = content.filter((b) => b?.type === "text" && typeof b.text === "string").map((b) => b.text).join("");
+    if (!text.trim()) text = content.map((b) => narrationOf(b)).filter(Boolean).join("\n\n");
+    if (text.trim()) state.items.push({ item: { role: "assistant", text, at }, cutAt });
+    for (const block of content) {
+      const path = artifactWritePath(block);
+      if (path && typeof block.id === "string") state.writes.set(block.id, { path, cutAt });
+    }
+  }
+}
+
+/**
+ * The source of every reading the walk makes of an entry: a walk saved by a build whose readings
+ * differ is not continued but made again.
+ */
+export const WALK_SOURCE: string = [
+  slim, walkEntry, absorbedMessage, contentText, engineTurn, modelFallback, narrationOf, stripVaultNote, wakeReason,
+  artifactWritePath, dropBlock, dropPageBlocks, parseAttachments, parseFromChat,
+].map((f) => f.toString()).join("\n");
+
+export interface ThreadRead {
+  /** The thread's new entries, oldest first; null when they do not continue from `stopAt`. */
+  chain: TranscriptEntry[] | null;
+  /** The end of the last whole line read. */
+  end: number;
+  ino: number;
+  mtimeMs: number;
+  /** The uuid of the last thread entry read, or null when none. */
+  lastUuid: string | null;
+}
+
+/** The thread entries of the whole lines from `from` on, linked back to `stopAt` when given. */
+export function readThread(file: string, from: number, stopAt: string | null): ThreadRead {
+  const st = fs.statSync(file);
+  const byId = new Map<string, TranscriptEntry>();
+  let last: TranscriptEntry | null = null;
+  let end = from;
+  forEachLine(file, ({ text, end: lineEnd, ended }) => {
+    if (!ended) return false; // a line still being written waits for its line feed
+    end = lineEnd + 1;
+    const entry = parseEntry(text) as TranscriptEntry | null;
+    if (!entry || typeof entry.uuid !== "string" || !entry.uuid || entry.isSidechain === true) return;
+    byId.set(entry.uuid, slim(entry));
+    last = entry;
+  }, from);
+  const chain: TranscriptEntry[] = [];
+  const seen = new Set<TranscriptEntry>();
+  let at: TranscriptEntry | null | undefined = last;
+  let linked = stopAt === null;
+  while (at && !seen.has(at)) {
+    chain.push(at);
+    seen.add(at);
+    const parent: string | null | undefined = at.parentUuid || at.logicalParentUuid;
+    if (stopAt !== null && parent === stopAt) { linked = true; break; }
+    at = parent ? byId.get(parent) : null;
+  }
+  const lastUuid = (last as TranscriptEntry | null)?.uuid ?? null;
+  return { chain: last === null ? [] : linked ? chain.reverse() : null, end, ino: st.ino, mtimeMs: st.mtimeMs, lastUuid };
+}

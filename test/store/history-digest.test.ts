@@ -1,0 +1,142 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { tempHome, type TempHome } from "../support/home.ts";
+import { createWorkspaces } from "../../app/store/workspaces.ts";
+import { createSession } from "../../app/store/session.ts";
+import { createChats } from "../../app/store/chats.ts";
+import { createWorkerLog } from "../../app/store/worker-log.ts";
+import { createCardLog } from "../../app/store/card-log.ts";
+import { createHistory, type HistoryEngine, type HistoryPage } from "../../app/store/history.ts";
+import { jsonl, thread, writeTranscript, type Line } from "./fixture.ts";
+
+// Every history here is made anew, as a later run of the app would; `saved` ones keep digests on disk.
+const T = (s: number) => new Date(Date.parse("2026-05-01T10:00:00Z") + s * 1000).toISOString();
+let n = 0;
+const u = (content: unknown, s: number, extra: Line = {}): Line => ({ type: "user", uuid: `d${++n}`, timestamp: T(s), message: { role: "user", content }, ...extra });
+const a = (content: unknown[] | string, s: number | string, extra: Line = {}): Line => ({
+  type: "assistant", uuid: `d${++n}`, timestamp: typeof s === "string" ? s : T(s),
+  message: { role: "assistant", model: "opus", content: typeof content === "string" ? [{ type: "text", text: content }] : content }, ...extra,
+});
+
+function rig(home: TempHome, engine: HistoryEngine = {}) {
+  const workspaces = createWorkspaces({ paths: home.paths });
+  const session = createSession({ paths: home.paths });
+  const make = (saved: boolean, digestMinBytes = 0) => createHistory({
+    session, workspaces, chats: createChats({ workspaces }), workerLog: createWorkerLog({ paths: home.paths }),
+    readArtifactLog: createCardLog({ paths: home.paths }).readArtifactLog, engine, log: () => {},
+    ...(saved ? { paths: home.paths, digestMinBytes } : {}),
+  });
+  const digest = (id: string) => path.join(home.paths.historyDigests, `${id}.json`);
+  /** Opens the chat in a new run with digests, saves, and checks the answer against a read from scratch. */
+  const open = async (id: string, options = {}): Promise<HistoryPage> => {
+    const h = make(true);
+    const page = await h.loadSessionHistory(id, { limit: null, ...options });
+    await h.settled();
+    assert.deepEqual(page, await make(false).loadSessionHistory(id, { limit: null, ...options }));
+    return page;
+  };
+  return { make, digest, open, session };
+}
+
+const texts = (p: HistoryPage) => p.messages.map((m) => ("text" in m ? `${m.role}:${m.text}` : m.role === "artifact" ? `card:${path.basename(m.path)}` : m.role));
+
+test("a saved digest answers a later run, and one grown since continues from where it stopped", async () => {
+  const home = tempHome();
+  const running: number[] = [];
+  const { make, digest, open } = rig(home, { answersStartedAt: () => running });
+  try {
+    const base = thread([
+      u("q1", 1), a("a1", 2), a("undated", "not a time"),
+      a([{ type: "text", text: "writing" }, { type: "tool_use", id: "w1", name: "Write", input: { file_path: "/r/Plan.html" } }], 3),
+    ]);
+    const file = writeTranscript(home, "g", base);
+    assert.deepEqual(texts(await open("g")), ["user:q1", "assistant:a1", "assistant:undated", "assistant:writing"]);
+    assert.ok(fs.existsSync(digest("g")));
+    // A later run trusts what it saved: the same answer, without walking the transcript again.
+    const good = fs.readFileSync(digest("g"), "utf8");
+    const saved = JSON.parse(good);
+    saved.items[0].item.text = "from the digest";
+    fs.writeFileSync(digest("g"), JSON.stringify(saved));
+    assert.deepEqual(texts(await make(true).loadSessionHistory("g"))[0], "user:from the digest");
+    fs.writeFileSync(digest("g"), good);
+
+    // Grown: the write's result comes in the gained bytes, behind a line still being written.
+    fs.appendFileSync(file, jsonl([{ ...u([{ type: "tool_result", tool_use_id: "w1", content: "ok" }], 4), parentUuid: base.at(-1)!.uuid }]) + '{"type":"user","uu');
+    assert.deepEqual(texts(await open("g")), ["user:q1", "assistant:a1", "assistant:undated", "assistant:writing", "card:Plan.html"]);
+    fs.appendFileSync(file, `id":"half","parentUuid":"d${n}","timestamp":"${T(5)}","message":{"role":"user","content":"q2"}}\n`);
+    fs.appendFileSync(file, jsonl([{ ...a("a2", 6), parentUuid: "half" }]));
+    assert.deepEqual(texts(await open("g")).slice(-2), ["user:q2", "assistant:a2"]);
+    // The live cut applies to what came from the digest as to a fresh read; an undated answer is never cut.
+    running.push(Date.parse(T(2)));
+    assert.deepEqual(texts(await open("g")), ["user:q1", "assistant:undated", "user:q2"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a transcript rewritten, cut back or rewound since its digest is read whole again", async () => {
+  const home = tempHome();
+  const { open, session } = rig(home);
+  try {
+    const base = thread([u("q1", 1), a("a1", 2), u("q2", 3), a("a2", 4)]);
+    const file = writeTranscript(home, "r", base);
+    await open("r");
+    // Same size, same file, same time, other words.
+    const st = fs.statSync(file);
+    fs.writeFileSync(file, jsonl(base).replace('"q2"', '"Q2"'));
+    fs.utimesSync(file, st.atime, st.mtime);
+    assert.deepEqual(texts(await open("r")), ["user:q1", "assistant:a1", "user:Q2", "assistant:a2"]);
+    // Other words early on, and grown on the same thread.
+    fs.writeFileSync(file, jsonl(base).replace('"q1"', '"Q1"') + jsonl([{ ...u("q3", 5), parentUuid: base[3].uuid }]));
+    assert.deepEqual(texts(await open("r")), ["user:Q1", "assistant:a1", "user:q2", "assistant:a2", "user:q3"]);
+    // Rewritten in place with other entries, longer than before.
+    const other = thread([u("z1", 1), a("z2", 2), u("z3", 3), a("z4 and then some more", 4), u("z5", 5)]);
+    fs.writeFileSync(file, jsonl(other));
+    assert.deepEqual(texts(await open("r")), ["user:z1", "assistant:z2", "user:z3", "assistant:z4 and then some more", "user:z5"]);
+    // A rewind: the newest entry branches off an earlier one.
+    fs.appendFileSync(file, jsonl([{ ...a("z2 again", 6), parentUuid: other[0].uuid }]));
+    assert.deepEqual(texts(await open("r")), ["user:z1", "assistant:z2 again"]);
+    // Cut back after a crash (a new file in its place), then grown again.
+    fs.writeFileSync(file, jsonl(thread([u("c1", 1), a("c2", 2), a([{ type: "tool_use", id: "t", name: "Bash", input: {} }], 3)])));
+    await open("r");
+    assert.equal(session.trimSessionToLastSuccess("r"), true);
+    assert.deepEqual(texts(await open("r")), ["user:c1", "assistant:c2"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a broken digest, one of another version and one of a chat whose transcript is gone", async () => {
+  const home = tempHome();
+  const { make, digest, open } = rig(home);
+  try {
+    writeTranscript(home, "b", thread([u("q1", 1), a("a1", 2)]));
+    await open("b");
+    const good = fs.readFileSync(digest("b"), "utf8");
+    const parsed = JSON.parse(good);
+    for (const bad of [good.slice(0, good.length / 2), "", "[]", JSON.stringify({ ...parsed, v: parsed.v + 1 }), JSON.stringify({ ...parsed, walk: "other" }), JSON.stringify({ ...parsed, items: [{ item: 5 }] })]) {
+      fs.writeFileSync(digest("b"), bad);
+      assert.deepEqual(texts(await open("b")), ["user:q1", "assistant:a1"]);
+      assert.equal(fs.readFileSync(digest("b"), "utf8"), good, "saved anew");
+    }
+    // Gone: the chat reads as one without a transcript, and its digest goes, words and all.
+    fs.rmSync(path.join(home.paths.claudeProjects, "-home-proj", "b.jsonl"));
+    assert.deepEqual(await open("b"), { messages: [], total: 0, onModel: null });
+    assert.equal(fs.existsSync(digest("b")), false);
+    // Left behind by a chat deleted while the app was closed: swept once a digest is saved.
+    fs.writeFileSync(digest("old"), good);
+    writeTranscript(home, "c", thread([u("q", 1)]));
+    await open("c");
+    assert.deepEqual(fs.readdirSync(home.paths.historyDigests).sort(), ["c.json"]);
+    // A small transcript is not worth a digest.
+    const h = make(true, 1 << 20);
+    writeTranscript(home, "s", thread([u("q", 1)]));
+    await h.loadSessionHistory("s");
+    await h.settled();
+    assert.equal(fs.existsSync(digest("s")), false);
+  } finally {
+    home.cleanup();
+  }
+});

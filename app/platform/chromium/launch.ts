@@ -5,6 +5,11 @@ import path from "node:path";
 
 /** Flags that keep Chromium from talking to the network on its own. */
 export const QUIET_FLAGS = [
+  // No name under .invalid ever resolves, and the reserved origins live there, answered by the
+  // interception before any lookup. Without this rule the first load of the panel (made before the
+  // interception is in place) waits on the system's resolver, which can take a second or more to
+  // give up on a name that cannot exist.
+  "--host-resolver-rules=MAP *.invalid ~NOTFOUND",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

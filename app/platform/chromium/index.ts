@@ -127,10 +127,11 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
 
   const ready = (async () => {
     executablePath = findChromium(deps.chromiumPath, env);
-    tools = await findDesktopTools(env);
-    Object.assign(capabilities, {
-      notifications: tools.notifier ? "desktop" : "log", fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
-    });
+    // Probing the desktop's programs and bundling the init script need nothing of Chromium: they
+    // run while it starts.
+    const toolsFound = findDesktopTools(env);
+    const initScript = pageScript({ origin: PANEL_ORIGIN, platform: process.platform, binding: BINDING, push: PUSH, files: FILES, syncPath: SYNC_PATH });
+    initScript.catch(() => {});
     fs.mkdirSync(deps.profileDir, { recursive: true });
     context = await launchWithRetry((timeout) => chromium.launchPersistentContext(deps.profileDir, {
       executablePath,
@@ -144,6 +145,10 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       handleSIGHUP: false,
       timeout,
     }), log);
+    tools = await toolsFound;
+    Object.assign(capabilities, {
+      notifications: tools.notifier ? "desktop" : "log", fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
+    });
     initialPage = context.pages()[0] ?? null;
     if (initialPage) ourPages.add(initialPage);
     context.on("page", (page) => {
@@ -154,11 +159,13 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     context.on("close", () => {
       if (!quitting) log("[Quenwick] the browser closed");
     });
-    await context.exposeBinding(BINDING, (source, text: string) => onBinding(source as { page: Page; frame: unknown }, text));
-    await context.addInitScript({
-      content: await pageScript({ origin: PANEL_ORIGIN, platform: process.platform, binding: BINDING, push: PUSH, files: FILES, syncPath: SYNC_PATH }),
-    });
-    await context.route(() => true, onRoute);
+    // The bridge's init script finds the binding's own script run before it, so that order holds;
+    // the routes go in alongside. All are in place before the panel's page loads (createWindow).
+    await Promise.all([
+      context.exposeBinding(BINDING, (source, text: string) => onBinding(source as { page: Page; frame: unknown }, text))
+        .then(() => initScript).then((content) => context.addInitScript({ content })),
+      context.route(() => true, onRoute),
+    ]);
     if (initialPage) await readScreen(initialPage);
   })();
   ready.catch(() => {});
@@ -233,7 +240,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       await win.setBounds({ width: options.width, height: options.height, ...(options.x !== undefined ? { x: options.x } : {}), ...(options.y !== undefined ? { y: options.y } : {}) }).catch(() => {});
       // The first load happened before interception was in place: load the page now.
       await page.goto(address);
-      await readScreen(page);
+      // The screen was read at start; this only refreshes it, and the window need not wait for it.
+      void readScreen(page);
       return win;
     },
     serve(origin, handler) {

@@ -1,6 +1,8 @@
 // Time from start to a ready panel (the page loaded and its first request answered) for the whole app,
-// side by side with a bare start of the same Chromium backend showing an empty page. Warm: one unmeasured
-// round first, then the median of the rounds. Run: npx tsx bench/app-start.ts
+// side by side with a bare start of the same Chromium backend, on the same flags, showing an empty page.
+// Warm: one unmeasured round of each first; then the two alternate, each round in the other order, so
+// neither always starts right after the other's quit. Median, p90, min and max of each show a spread
+// that one figure would hide. Run: npx tsx bench/app-start.ts (QUENWICK_BENCH_ROUNDS to change the count).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,9 +14,20 @@ import { appPaths } from "../app/common/paths.ts";
 
 export interface Row { name: string; value: number; unit: string; goal?: string }
 
-const ROUNDS = 5;
+const ROUNDS = Math.max(1, Number(process.env.QUENWICK_BENCH_ROUNDS) || 15);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+
+/** Median, 90th percentile (nearest rank), min and max. */
+function spread(xs: number[]): { median: number; p90: number; min: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return {
+    median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2,
+    p90: s[Math.ceil(0.9 * s.length) - 1],
+    min: s[0],
+    max: s[s.length - 1],
+  };
+}
 
 async function appRound(home: string): Promise<number> {
   const paths = appPaths(home);
@@ -62,15 +75,29 @@ export async function run(): Promise<Row[]> {
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      app.push(await appRound(home));
-      bare.push(await bareRound(home, uiRoot));
+      if (i % 2 === 0) {
+        app.push(await appRound(home));
+        bare.push(await bareRound(home, uiRoot));
+      } else {
+        bare.push(await bareRound(home, uiRoot));
+        app.push(await appRound(home));
+      }
     }
-    const a = median(app);
-    const b = median(bare);
+    console.error(`app rounds (ms):  ${app.map(Math.round).join(" ")}`);
+    console.error(`bare rounds (ms): ${bare.map(Math.round).join(" ")}`);
+    const a = spread(app);
+    const b = spread(bare);
+    const ms = (name: string, value: number, goal?: string): Row => ({ name, value: Math.round(value), unit: "ms", ...(goal ? { goal } : {}) });
     return [
-      { name: "app start to ready panel (warm, median)", value: Math.round(a), unit: "ms", goal: "< 1500" },
-      { name: "bare Chromium start of an empty page (warm, median)", value: Math.round(b), unit: "ms" },
-      { name: "app start / bare Chromium start", value: Math.round((a / b) * 100) / 100, unit: "x", goal: "<= 1.3" },
+      ms("app start to ready panel (warm, median)", a.median, "< 1500"),
+      ms("app start to ready panel (p90)", a.p90),
+      ms("app start to ready panel (min)", a.min),
+      ms("app start to ready panel (max)", a.max),
+      ms("bare Chromium start of an empty page (warm, median)", b.median),
+      ms("bare Chromium start of an empty page (p90)", b.p90),
+      ms("bare Chromium start of an empty page (min)", b.min),
+      ms("bare Chromium start of an empty page (max)", b.max),
+      { name: "app start / bare Chromium start (medians)", value: Math.round((a.median / b.median) * 100) / 100, unit: "x", goal: "<= 1.3" },
     ];
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

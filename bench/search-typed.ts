@@ -40,23 +40,58 @@ function chatOptions(index: number, r: Rng) {
   return { turns: r.int(2, 8), toolOutputBytes: r.int(1_000, 8_000), screenshotBytes: r.chance(0.5) ? r.int(6_000, 20_000) : 0 };
 }
 
-export async function run(options: { chats?: number; keep?: boolean } = {}): Promise<Row[]> {
+/** What the bench needs of a corpus, saved beside it so a kept corpus is used again as it stands. */
+interface Kept {
+  chats: number;
+  bytes: number;
+  list: { id: string; title: string; workspaceId: string }[];
+  target: { sessionId: string; word: string };
+}
+
+const KEPT = "bench-corpus.json";
+
+/**
+ * `SEARCH_BENCH_HOME=<folder>` keeps the generated corpus there and uses it again on the next run
+ * (its index is rebuilt each time); without it the corpus lives in a temporary folder removed at the end.
+ */
+export async function run(options: { chats?: number; keep?: boolean; home?: string } = {}): Promise<Row[]> {
   const chats = options.chats ?? Number(process.env.SEARCH_BENCH_CHATS ?? 1000);
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-bench-search-")));
+  const keepHome = options.home ?? process.env.SEARCH_BENCH_HOME;
+  if (keepHome) fs.mkdirSync(keepHome, { recursive: true });
+  const home = keepHome ? fs.realpathSync(keepHome) : fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-bench-search-")));
   const paths = appPaths(home);
   const rows: Row[] = [];
   try {
-    const perTopic = 200;
-    const topics = Math.max(1, Math.ceil(chats / perTopic));
+    let kept: Kept | null = null;
+    try {
+      kept = JSON.parse(fs.readFileSync(path.join(home, KEPT), "utf8")) as Kept;
+      if (kept.chats !== chats) kept = null;
+    } catch {
+      kept = null;
+    }
     let t = performance.now();
-    const corpus = writeCorpus(paths, { seed: 42, topics, chatsPerTopic: Math.ceil(chats / topics), folders: 40, notes: 2, pages: 2, chatOptions });
-    const made = performance.now() - t;
-    rows.push({ name: "chats", value: corpus.chats.length, unit: "chats" });
-    rows.push({ name: "transcripts", value: Math.round(corpus.bytes / 2 ** 20), unit: "MiB" });
-    rows.push({ name: "corpus generation", value: Math.round(made), unit: "ms" });
+    if (!kept) {
+      fs.rmSync(paths.claudeProjects, { recursive: true, force: true });
+      fs.rmSync(paths.workspaces, { recursive: true, force: true });
+      const perTopic = 200;
+      const topics = Math.max(1, Math.ceil(chats / perTopic));
+      const corpus = writeCorpus(paths, { seed: 42, topics, chatsPerTopic: Math.ceil(chats / topics), folders: 40, notes: 2, pages: 2, chatOptions });
+      const target = corpus.chats[Math.floor(corpus.chats.length * 0.9)]!;
+      kept = {
+        chats,
+        bytes: corpus.bytes,
+        list: corpus.topics.flatMap((topic) => topic.entries.map((e) => ({ id: String(e.id), title: String(e.title), workspaceId: topic.id }))),
+        target: { sessionId: target.sessionId, word: target.words.assistant },
+      };
+      fs.writeFileSync(path.join(home, KEPT), JSON.stringify(kept));
+      rows.push({ name: "corpus generation", value: Math.round(performance.now() - t), unit: "ms" });
+    }
+    rows.push({ name: "chats", value: kept.list.length, unit: "chats" });
+    rows.push({ name: "transcripts", value: Math.round(kept.bytes / 2 ** 20), unit: "MiB" });
+    fs.rmSync(paths.searchIndex, { recursive: true, force: true });
+    const { list, target } = kept;
 
     const session = createSession({ paths });
-    const list = corpus.topics.flatMap((topic) => topic.entries.map((e) => ({ ...(e as { id: string; title: string }), workspaceId: topic.id })));
     const make = () => createSearchIndex({ dir: paths.searchIndex, sessionFile: session.findSessionFile, log: (...a) => console.error(...a) });
 
     let index = make();
@@ -65,20 +100,29 @@ export async function run(options: { chats?: number; keep?: boolean } = {}): Pro
     rows.push({ name: "first refresh", value: Math.round(performance.now() - t), unit: "ms" });
     rows.push({ name: "index on disk", value: +(dirBytes(paths.searchIndex) / 2 ** 20).toFixed(2), unit: "MiB" });
 
+    index.close();
     index = make();
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const before = process.memoryUsage();
     t = performance.now();
     await index.refreshAll(list);
     rows.push({ name: "restart: load saved entries and refresh", value: Math.round(performance.now() - t), unit: "ms" });
+    gc?.();
+    const after = process.memoryUsage();
+    const held = (after.heapUsed + after.arrayBuffers) - (before.heapUsed + before.arrayBuffers);
+    rows.push({ name: "memory held by the index (heap and buffers)", value: +(held / 2 ** 20).toFixed(1), unit: "MiB" });
+    rows.push({ name: "process memory (rss)", value: +(after.rss / 2 ** 20).toFixed(0), unit: "MiB" });
 
     // Typing a word that only one chat holds, deep in the list: every keystroke scans every chat.
-    const target = corpus.chats[Math.floor(corpus.chats.length * 0.9)]!;
-    const word = target.words.assistant;
+    const word = target.word;
+    const typed = Array.from({ length: word.length - 1 }, (_, i) => word.slice(0, i + 2));
     const times: number[] = [];
     let hits = 0;
     for (let round = 0; round < 5; round++) {
-      for (let n = 2; n <= word.length; n++) {
+      for (const query of typed) {
         t = performance.now();
-        const found = await index.searchChats(word.slice(0, n), list);
+        const found = await index.searchChats(query, list);
         times.push(performance.now() - t);
         hits = found.length;
       }
@@ -106,27 +150,55 @@ export async function run(options: { chats?: number; keep?: boolean } = {}): Pro
     }
     rows.push({ name: "warm query, common word (median)", value: +median(common).toFixed(2), unit: "ms" });
 
+    // Words every chat uses, in an order few chats hold them: nothing rules a chat out but its text.
+    const phrase: number[] = [];
+    let phraseHits = 0;
+    for (let i = 0; i < 20; i++) {
+      t = performance.now();
+      phraseHits = (await index.searchChats("report the plan", list)).length;
+      phrase.push(performance.now() - t);
+    }
+    rows.push({ name: `warm query, phrase of common words (${phraseHits} hits, median)`, value: +median(phrase).toFixed(2), unit: "ms" });
+
+    // A chat that grew between two keystrokes is caught up before the hits are given.
+    const grown = session.findSessionFile(list[list.length >> 1]!.id)!;
+    const fresh: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const said = `freshword${i}x`;
+      fs.appendFileSync(grown, JSON.stringify({ type: "user", isSidechain: false, message: { role: "user", content: `Later ${said}` } }) + "\n");
+      t = performance.now();
+      const found = await index.searchChats(said, list);
+      fresh.push(performance.now() - t);
+      if (found.length !== 1) throw new Error(`a grown transcript was not caught up (${said})`);
+    }
+    rows.push({ name: "warm query after a transcript grew (median)", value: +median(fresh).toFixed(2), unit: "ms" });
+
     if (fs.existsSync(RG)) {
-      const rgTimes: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        t = performance.now();
-        const r = spawnSync(RG, ["-i", "-F", "-l", "--no-messages", word, paths.claudeProjects], { encoding: "utf8", maxBuffer: 1 << 26 });
-        rgTimes.push(performance.now() - t);
-        if (!r.stdout.includes(target.sessionId)) throw new Error("ripgrep did not find the chat");
-      }
-      const rg = median(rgTimes);
-      rows.push({ name: "ripgrep over the transcripts (median)", value: +rg.toFixed(1), unit: "ms" });
+      // ripgrep over the same transcripts with the same typed queries, each its best of a few warm runs
+      // (the first run of each only warms), so the comparison is with ripgrep at its fastest.
+      const rgBest = (query: string, extra: string[] = []) => {
+        let best = Infinity;
+        for (let i = 0; i < 4; i++) {
+          t = performance.now();
+          const r = spawnSync(RG, [...extra, "-i", "-F", "-l", "--no-messages", "--", query, paths.claudeProjects], { encoding: "utf8", maxBuffer: 1 << 26 });
+          const took = performance.now() - t;
+          if (i > 0) best = Math.min(best, took);
+          if (query === word && !r.stdout.includes(target.sessionId)) throw new Error("ripgrep did not find the chat");
+        }
+        return best;
+      };
+      const rg = median(typed.map((query) => rgBest(query)));
+      rows.push({ name: "ripgrep over the transcripts (median of the typed queries, each its warm best)", value: +rg.toFixed(1), unit: "ms" });
       rows.push({ name: "ripgrep time / warm query time", value: +(rg / warm).toFixed(1), unit: "x", goal: ">= 10x" });
       // The same on one thread, as the app's own search runs on one.
-      t = performance.now();
-      spawnSync(RG, ["-j1", "-i", "-F", "-l", "--no-messages", word, paths.claudeProjects], { encoding: "utf8", maxBuffer: 1 << 26 });
-      const rg1 = performance.now() - t;
-      rows.push({ name: "ripgrep on one thread", value: +rg1.toFixed(1), unit: "ms" });
+      const rg1 = median(typed.map((query) => rgBest(query, ["-j1"])));
+      rows.push({ name: "ripgrep on one thread (median, warm best)", value: +rg1.toFixed(1), unit: "ms" });
       rows.push({ name: "ripgrep on one thread / warm query time", value: +(rg1 / warm).toFixed(1), unit: "x" });
     }
+    index.close();
     return rows;
   } finally {
-    if (!options.keep) fs.rmSync(home, { recursive: true, force: true });
+    if (!options.keep && !keepHome) fs.rmSync(home, { recursive: true, force: true });
   }
 }
 

@@ -11,6 +11,8 @@ import type { ChatRecord } from "./chats.ts";
 import { snippetAround } from "./chats.ts";
 import { walkVault } from "./vault-walk.ts";
 import { readSaid, linesUpTo, GAP, TranscriptChanged } from "./search-said.ts";
+import { sieveOf, sieveGrown, queryRuns, mayHold, type Sieve } from "./search-sieve.ts";
+import { createTranscriptWatch, type Watched } from "./search-watch.ts";
 
 export { saidIn, readSaid, linesUpTo, GAP } from "./search-said.ts";
 
@@ -19,6 +21,8 @@ export const VERSION = 2;
 /** Transcripts read at the same time by one refresh. */
 export const POOL = 4;
 export const DEFAULT_LIMIT = 40;
+/** Chats whose transcript a search looks at again even when its watch saw no change, in turn. */
+const RECHECK = 128;
 
 /** One chat's saved entry, `<dir>/<session id>.json`, compact JSON, fields in this order. */
 export interface SearchIndexEntry {
@@ -56,12 +60,21 @@ export interface SearchIndexDeps {
   /** Finds a chat's transcript, or null. */
   sessionFile: (id: string) => string | null;
   log?: (...args: unknown[]) => void;
+  /** Whether to watch the transcript folders for changes (by default where notices come at once: Linux). */
+  watch?: boolean;
 }
 
-interface Held {
+interface Held extends Watched {
   entry: SearchIndexEntry;
   lower: string;
+  sieve: Sieve;
+  /** The chat's title as last searched, and lower-cased, so a keystroke does not lower-case every title again. */
+  title: string;
+  titleLower: string;
 }
+
+const hold = (entry: SearchIndexEntry, lower: string, sieve: Sieve): Held =>
+  ({ entry, lower, sieve, unchanged: null, title: "", titleLower: "" });
 
 interface Doc {
   mtimeMs: number;
@@ -146,10 +159,10 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const held = new Map<string, Held>();
   const running = new Map<string, Promise<void>>();
-  /** Titles lower-cased, so a keystroke does not lower-case every title again. */
-  const titles = new Map<string, string>();
   const vaults = new Map<string, Map<string, Doc>>();
   const unreadable = new Map<string, number>();
+  const watch = createTranscriptWatch({ enabled: deps.watch, log });
+  let recheckAt = 0;
   let loading: Promise<void> | null = null;
 
   const entryFile = (id: string) => path.join(dir, id + ".json");
@@ -161,9 +174,13 @@ export function createSearchIndex(deps: SearchIndexDeps) {
       await pool(names, 16, async (name) => {
         try {
           const entry: unknown = JSON.parse(await fsp.readFile(path.join(dir, name), "utf8"));
-          const id = name.slice(0, -5);
+          // A copy of its own, not a slice of the file name: keys that are slices make every lookup slower.
+          const id = Buffer.from(name.slice(0, -5), "latin1").toString("latin1");
           // An entry a refresh already made this run is newer than the saved one.
-          if (validEntry(entry) && !held.has(id)) held.set(id, { entry, lower: entry.text.toLowerCase() });
+          if (validEntry(entry) && !held.has(id)) {
+            const lower = entry.text.toLowerCase();
+            held.set(id, hold(entry, lower, sieveOf(lower)));
+          }
         } catch {
           /* a broken entry is passed over: the chat is read again whole */
         }
@@ -194,15 +211,18 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     const read = await readSaid(file, resume ? cur.entry.offset : 0);
     let text: string;
     let lower: string;
+    let sieve: Sieve;
     if (resume) {
       text = read.text ? (cur.entry.text ? cur.entry.text + GAP + read.text : read.text) : cur.entry.text;
       lower = read.text ? (cur.lower ? cur.lower + GAP + read.text.toLowerCase() : read.text.toLowerCase()) : cur.lower;
+      sieve = lower === cur.lower ? cur.sieve : cur.lower ? sieveGrown(cur.sieve, lower, cur.lower.length) : sieveOf(lower);
     } else {
       text = read.text;
       lower = text.toLowerCase();
+      sieve = sieveOf(lower);
     }
     const entry: SearchIndexEntry = { version: VERSION, file, size: read.size, mtimeMs: read.mtimeMs, offset: read.offset, text };
-    held.set(id, { entry, lower });
+    held.set(id, hold(entry, lower, sieve));
     await writeFileAtomic(entryFile(id), JSON.stringify(entry));
   }
 
@@ -231,17 +251,13 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     return run;
   }
 
-  /** Whether a chat's transcript is as its entry saw it, by one synchronous look. */
-  function unchanged(h: Held): boolean {
-    const st = fs.statSync(h.entry.file, { throwIfNoEntry: false });
-    return !!st && st.isFile() && st.size === h.entry.size && st.mtimeMs === h.entry.mtimeMs;
-  }
-
   /**
    * Brings every listed chat's entry up to date, at most `POOL` transcripts at a time, and answers the
-   * entries in the list's order. A search looks at every chat at each keystroke: the quick look at an
-   * unchanged transcript is synchronous, since for thousands of chats a look each through the thread
-   * pool costs several times the search itself; only the chats that changed go on to a refresh.
+   * entries in the list's order. A search asks after every chat at each keystroke: a chat whose
+   * transcript's folder is watched and saw no change since the last look is taken as it is; the others
+   * get a quick synchronous look (for thousands of chats a look each through the thread pool costs
+   * several times the search itself), and only the chats that changed go on to a refresh. A few
+   * watched chats are looked at again at each search in turn, in case a notice was lost.
    */
   async function upToDate(list: readonly IndexedChat[]): Promise<(Held | undefined)[]> {
     try {
@@ -249,14 +265,20 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     } catch (err) {
       log("[Search] loading the index failed:", (err as Error)?.message ?? err);
     }
+    await watch.settle();
     const current: (Held | undefined)[] = new Array(list.length);
     const stale: string[] = [];
     const staleAt: number[] = [];
+    const n = list.length;
+    const recheckFrom = n ? recheckAt % n : 0;
+    recheckAt = recheckFrom + RECHECK;
     list.forEach((chat, i) => {
       const id = chat.id;
       if (typeof id !== "string" || id.startsWith("new_")) return;
       const h = held.get(id);
-      if (h && !running.has(id) && unchanged(h)) current[i] = h;
+      const recheck = (i - recheckFrom + n) % n < RECHECK;
+      if (h && !(running.size && running.has(id))
+        && ((!recheck && h.unchanged === h.entry.file) || watch.lookAt(h, h.entry.file, h.entry.size, h.entry.mtimeMs))) current[i] = h;
       else {
         stale.push(id);
         staleAt.push(i);
@@ -276,19 +298,24 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     if (!q) return [];
     const limit = options.limit ?? DEFAULT_LIMIT;
     const current = await upToDate(list);
-    if (titles.size > 100_000) titles.clear();
+    const runs = queryRuns(q);
     const hits: ChatHit<C>[] = [];
     for (let i = 0; i < list.length && hits.length < limit; i++) {
       const chat = list[i]!;
       const title = typeof chat.title === "string" ? chat.title : "";
-      let lower = titles.get(title);
-      if (lower === undefined) titles.set(title, (lower = title.toLowerCase()));
+      const h = current[i];
+      let lower: string;
+      if (!h) lower = title.toLowerCase();
+      else if (h.title === title) lower = h.titleLower;
+      else {
+        h.title = title;
+        lower = h.titleLower = title.toLowerCase();
+      }
       if (lower.includes(q)) {
         hits.push({ chat, snippet: title });
         continue;
       }
-      const h = current[i];
-      const at = h ? h.lower.indexOf(q) : -1;
+      const at = h && mayHold(h.sieve, runs) ? h.lower.indexOf(q) : -1;
       if (h && at >= 0) hits.push({ chat, snippet: snippetAround(h.entry.text, at, q.length) });
     }
     return hits;
@@ -336,7 +363,10 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   /** The entry held for a chat, for tests and diagnostics. */
   const entryOf = (id: string): SearchIndexEntry | null => held.get(id)?.entry ?? null;
 
-  return { refreshAll, refresh, searchChats, searchVaults, entryOf };
+  /** Ends the watches of the transcript folders; the index goes on working by looking at each file. */
+  const close = () => watch.close();
+
+  return { refreshAll, refresh, searchChats, searchVaults, entryOf, close };
 }
 
 export type SearchIndex = ReturnType<typeof createSearchIndex>;

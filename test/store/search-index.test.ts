@@ -220,3 +220,41 @@ test("refreshes of one chat under way are shared; a failing chat is logged and t
     home.cleanup();
   }
 });
+
+test("with the transcript folders watched, a transcript changed just before a search is caught up", async () => {
+  const home = tempHome();
+  try {
+    const chats = Array.from({ length: 300 }, (_, i) =>
+      generateChat({ seed: 500 + i, turns: 1, toolsPerTurn: 1, screenshotBytes: 0, cwd: path.join(home.dir, "work", `p${i % 3}`) }));
+    const files = chats.map((c) => writeChat(home.paths, c));
+    const { index } = setup(home);
+    const list = chats.map((c) => record(c, "Untitled"));
+    await index.refreshAll(list);
+    await index.refreshAll(list);
+    const found = async (word: string) => (await index.searchChats(word, list)).map((h) => list.findIndex((c) => c.id === h.chat.id));
+
+    for (const k of [0, 150, 299, 151, 1]) {
+      fs.appendFileSync(files[k]!, userLine(chats[k]!.sessionId, `Appended word${k}x`));
+      assert.deepEqual(await found(`word${k}x`), [k], `appended to chat ${k}`);
+    }
+    // Replaced whole through a rename, as an atomic rewrite does.
+    fs.writeFileSync(files[200]! + ".tmp", userLine(chats[200]!.sessionId, "Rewritten through a rename"));
+    fs.renameSync(files[200]! + ".tmp", files[200]!);
+    assert.deepEqual(await found("through a rename"), [200]);
+    assert.deepEqual(await found(chats[200]!.words.assistant), []);
+
+    // A folder removed and made again with one transcript in it: that one is read, the rest are gone.
+    fs.rmSync(path.dirname(files[10]!), { recursive: true });
+    fs.mkdirSync(path.dirname(files[10]!));
+    fs.writeFileSync(files[10]!, userLine(chats[10]!.sessionId, "Back in a new folder"));
+    assert.deepEqual(await found("in a new folder"), [10]);
+    assert.deepEqual(await found(chats[13]!.words.assistant), [], "its neighbour in the removed folder");
+    assert.deepEqual(await found(chats[11]!.words.assistant), [11], "other folders are as they were");
+
+    index.close();
+    fs.appendFileSync(files[2]!, userLine(chats[2]!.sessionId, "After the close"));
+    assert.deepEqual(await found("after the close"), [2], "without watches each transcript is looked at");
+  } finally {
+    home.cleanup();
+  }
+});

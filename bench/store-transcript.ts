@@ -13,6 +13,7 @@ import { createChats } from "../app/store/chats.ts";
 import { createWorkerLog } from "../app/store/worker-log.ts";
 import { createCardLog } from "../app/store/card-log.ts";
 import { createHistory } from "../app/store/history.ts";
+import { readRange } from "../app/store/transcript-lines.ts";
 import { inChild, isMain, peakMB, printRows, timeAsync, timeIt, writeBigTranscript, type BenchRow } from "./store-measure.ts";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -56,7 +57,9 @@ async function measure(op: string, home: string): Promise<Record<string, number>
 
 /** Appends one exchange to the transcript's thread, as a turn of the chat would. */
 function grow(file: string, tag: string): void {
-  const lastUuid = JSON.parse(fs.readFileSync(file, "utf8").trimEnd().split("\n").pop()!).uuid;
+  const size = fs.statSync(file).size;
+  const tail = readRange(file, Math.max(0, size - (1 << 20)), size).toString("utf8").trimEnd();
+  const lastUuid = JSON.parse(tail.slice(tail.lastIndexOf("\n") + 1)).uuid;
   const at = new Date(Date.parse("2027-01-01T00:00:00Z")).toISOString();
   fs.appendFileSync(file, JSON.stringify({ type: "user", uuid: `grown-${tag}1`, parentUuid: lastUuid, timestamp: at, message: { role: "user", content: "one more" } }) + "\n"
     + JSON.stringify({ type: "assistant", uuid: `grown-${tag}2`, parentUuid: `grown-${tag}1`, timestamp: at, message: { role: "assistant", model: "m", content: [{ type: "text", text: "ok" }] } }) + "\n");

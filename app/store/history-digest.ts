@@ -10,7 +10,7 @@ import crypto from "node:crypto";
 import { isSessionId } from "../common/paths.ts";
 import { writeFileAtomic } from "../common/files.ts";
 import { readRange } from "./transcript-lines.ts";
-import { WALK_SOURCE, cloneState, emptyState, readThread, walkEntry, type Built, type WalkState } from "./history-walk.ts";
+import { WALK_SOURCE, cloneState, emptyState, readThread, timeOf, walkEntry, walkThread, type Built, type WalkState } from "./history-walk.ts";
 
 const VERSION = 1;
 /** Transcripts kept in memory. */
@@ -31,8 +31,12 @@ interface Memo {
   state: WalkState;
 }
 
-/** The digest file: a memo with its version and the walk it came from. */
-interface DigestFile {
+/**
+ * The digest file, JSON lines: a head line (this record) with what the page needs of every item to
+ * place, cut and count it, then one line an item with the item whole, read only for the items a page
+ * shows.
+ */
+interface DigestHead {
   v: number;
   walk: string;
   ino: number;
@@ -44,7 +48,37 @@ interface DigestFile {
   move: WalkState["move"];
   lastModel: string | null;
   writes: [string, string, number | null][];
-  items: Built[];
+  /** By item: its role, its time as written and as epoch ms, the time of the answer it came from. */
+  roles: string[];
+  ats: string[];
+  ts: (number | null)[];
+  cuts: (number | null)[];
+  /** The paths of the document items, by item index. */
+  paths: Record<string, string>;
+}
+
+/** The item lines of a digest read from disk, shared by the items taken from them. */
+interface SavedLines { text: string; starts: number[] }
+const SAVED = Symbol("saved lines");
+const INDEX = Symbol("saved index");
+type SavedItem = Built["item"] & { [SAVED]?: SavedLines; [INDEX]?: number };
+
+/** A digest's item line that does not hold the item its head promised: the digest is not to be used. */
+export class BrokenDigest extends Error {}
+
+/** The item whole: read from its digest line when it came from one. */
+export function wholeItem(item: Built["item"]): Built["item"] {
+  const lines = (item as SavedItem)[SAVED];
+  if (!lines) return item;
+  const i = (item as SavedItem)[INDEX]!;
+  let whole: Built["item"] | null = null;
+  try {
+    whole = JSON.parse(lines.text.slice(lines.starts[i], lines.starts[i + 1]! - 1));
+  } catch {
+    /* told below */
+  }
+  if (!whole || typeof whole !== "object" || whole.role !== item.role || whole.at !== item.at) throw new BrokenDigest("a history digest line is broken");
+  return whole;
 }
 
 const WALK = crypto.createHash("sha256").update(WALK_SOURCE).digest("hex").slice(0, 16);
@@ -72,23 +106,39 @@ function printOf(file: string, size: number): string {
 
 function toFile(memo: Memo): string {
   const s = memo.state;
-  const file: DigestFile = {
+  const n = s.items.length;
+  const head: DigestHead = {
     v: VERSION, walk: WALK, ino: memo.ino, size: memo.size, mtimeMs: memo.mtimeMs, print: memo.print,
     lastUuid: memo.lastUuid, entries: s.entries, move: s.move, lastModel: s.lastModel,
     writes: [...s.writes].map(([id, w]) => [id, w.path, Number.isFinite(w.cutAt) ? w.cutAt : null]),
-    items: s.items,
+    roles: new Array(n), ats: new Array(n), ts: new Array(n), cuts: new Array(n), paths: {},
   };
-  return JSON.stringify(file);
+  const lines: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const b = s.items[i]!;
+    const item = b.item as SavedItem;
+    const t = b.t ?? timeOf(item.at);
+    head.roles[i] = item.role;
+    head.ats[i] = item.at;
+    head.ts[i] = Number.isFinite(t) ? t : null;
+    head.cuts[i] = b.cutAt !== undefined && Number.isFinite(b.cutAt) ? b.cutAt : null;
+    if (item.role === "artifact") head.paths[i] = item.path;
+    const saved = item[SAVED];
+    lines[i] = saved ? saved.text.slice(saved.starts[item[INDEX]!], saved.starts[item[INDEX]! + 1]! - 1) : JSON.stringify(item);
+  }
+  return JSON.stringify(head) + "\n" + lines.map((l) => l + "\n").join("");
 }
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isText = (v: unknown): v is string => typeof v === "string";
+const isTimeOrNull = (v: unknown) => v === null || isNum(v);
 
 /** The memo a digest file holds, or null when it is broken, of another version or of another walk. */
 function fromFile(text: string): Memo | null {
-  let d: DigestFile;
+  const headEnd = text.indexOf("\n");
+  let d: DigestHead;
   try {
-    d = JSON.parse(text);
+    d = JSON.parse(headEnd < 0 ? text : text.slice(0, headEnd));
   } catch {
     return null;
   }
@@ -97,18 +147,41 @@ function fromFile(text: string): Memo | null {
   if (d.lastUuid !== null && !isText(d.lastUuid)) return null;
   if (d.lastModel !== null && !isText(d.lastModel)) return null;
   if (d.move !== null && (typeof d.move !== "object" || !isText(d.move.from) || !isText(d.move.to) || !isText(d.move.at))) return null;
-  if (!Array.isArray(d.writes) || !Array.isArray(d.items)) return null;
+  if (!Array.isArray(d.writes) || !Array.isArray(d.roles) || !Array.isArray(d.ats) || !Array.isArray(d.ts) || !Array.isArray(d.cuts)) return null;
+  if (!d.paths || typeof d.paths !== "object") return null;
+  const n = d.roles.length;
+  if (d.ats.length !== n || d.ts.length !== n || d.cuts.length !== n) return null;
   const writes = new Map<string, { path: string; cutAt: number }>();
   for (const w of d.writes) {
-    if (!Array.isArray(w) || !isText(w[0]) || !isText(w[1]) || (w[2] !== null && !isNum(w[2]))) return null;
+    if (!Array.isArray(w) || !isText(w[0]) || !isText(w[1]) || !isTimeOrNull(w[2])) return null;
     writes.set(w[0], { path: w[1], cutAt: w[2] ?? NaN });
   }
-  for (const b of d.items) {
-    if (!b || typeof b !== "object" || !b.item || typeof b.item !== "object" || !isText(b.item.role) || !isText(b.item.at)) return null;
-    if ("cutAt" in b && b.cutAt === null) b.cutAt = NaN; // an answer without a readable time: never cut
-    else if ("cutAt" in b && !isNum(b.cutAt)) return null;
+  // Where each item's line starts; the file must hold exactly the lines its head counts.
+  const starts: number[] = new Array(n + 1);
+  let at = headEnd + 1;
+  for (let i = 0; i < n; i++) {
+    starts[i] = at;
+    const nl = text.indexOf("\n", at);
+    if (headEnd < 0 || nl < 0) return null;
+    at = nl + 1;
   }
-  const state: WalkState = { items: d.items, writes, move: d.move, lastModel: d.lastModel, entries: d.entries };
+  starts[n] = at;
+  if (at !== text.length) return null;
+  const lines: SavedLines = { text, starts };
+  const items: Built[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const role = d.roles[i];
+    const itemAt = d.ats[i];
+    if (!isText(role) || !isText(itemAt) || !isTimeOrNull(d.ts[i]) || !isTimeOrNull(d.cuts[i])) return null;
+    const item: SavedItem = role === "artifact" ? { role, at: itemAt, path: d.paths[i]! } : ({ role, at: itemAt } as SavedItem);
+    if (role === "artifact" && !isText(d.paths[i])) return null;
+    item[SAVED] = lines;
+    item[INDEX] = i;
+    const built: Built = { item, t: d.ts[i] ?? NaN };
+    if (d.cuts[i] !== null) built.cutAt = d.cuts[i]!;
+    items[i] = built;
+  }
+  const state: WalkState = { items, writes, move: d.move, lastModel: d.lastModel, entries: d.entries };
   return { ino: d.ino, size: d.size, mtimeMs: d.mtimeMs, print: d.print, lastUuid: d.lastUuid, state };
 }
 
@@ -130,7 +203,7 @@ export function createHistoryDigests(deps: DigestDeps) {
   let swept = false;
   let sweeping: Promise<void> | null = null;
 
-  const digestFile = (sessionId: string): string | null => (dir && isSessionId(sessionId) ? path.join(dir, sessionId + ".json") : null);
+  const digestFile = (sessionId: string): string | null => (dir && isSessionId(sessionId) ? path.join(dir, sessionId + ".jsonl") : null);
 
   function loadSaved(sessionId: string): Memo | null {
     const file = digestFile(sessionId);
@@ -178,20 +251,25 @@ export function createHistoryDigests(deps: DigestDeps) {
 
   /** Walks the transcript's whole lines from where `memo` stopped, or from the start without one. */
   function walkOn(file: string, memo: Memo | null): Memo | null {
+    const made = (w: { state: WalkState; end: number; ino: number; mtimeMs: number; lastUuid: string | null }): Memo => ({
+      ino: w.ino, size: w.end, mtimeMs: w.mtimeMs, state: w.state, lastUuid: w.lastUuid ?? memo?.lastUuid ?? null,
+      print: memo && w.end === memo.size ? memo.print : printOf(file, w.end),
+    });
     if (memo) {
+      const walked = walkThread(file, memo.size, memo.state, memo.lastUuid);
+      if (walked) return made(walked);
       const grown = readThread(file, memo.size, memo.lastUuid);
       if (!grown.chain) return null; // the thread went another way (a rewind): walk it whole
       const state = cloneState(memo.state);
       for (const e of grown.chain) walkEntry(state, e);
-      return {
-        ino: grown.ino, size: grown.end, mtimeMs: grown.mtimeMs, state, lastUuid: grown.lastUuid ?? memo.lastUuid,
-        print: grown.end === memo.size ? memo.print : printOf(file, grown.end),
-      };
+      return made({ ...grown, state });
     }
+    const walked = walkThread(file, 0, emptyState(), null);
+    if (walked) return made(walked);
     const whole = readThread(file, 0, null);
     const state = emptyState();
     for (const e of whole.chain ?? []) walkEntry(state, e);
-    return { ino: whole.ino, size: whole.end, mtimeMs: whole.mtimeMs, state, lastUuid: whole.lastUuid, print: printOf(file, whole.end) };
+    return made({ ...whole, state });
   }
 
   /** The walk of the chat's transcript as the file is now; the answer is the caller's to change. */
@@ -220,6 +298,12 @@ export function createHistoryDigests(deps: DigestDeps) {
     return latest!.state;
   }
 
+  /** A digest found broken while it was read: forgotten here and on disk, so the next read walks anew. */
+  function discard(sessionId: string, file: string): void {
+    memos.delete(file);
+    forget(sessionId);
+  }
+
   /** The chat's transcript is gone: its digest goes too, words and all. */
   function forget(sessionId: string): void {
     const file = digestFile(sessionId);
@@ -236,7 +320,7 @@ export function createHistoryDigests(deps: DigestDeps) {
       }
     }
     for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
-      const id = name.endsWith(".json") ? name.slice(0, -".json".length) : null;
+      const id = name.endsWith(".jsonl") ? name.slice(0, -".jsonl".length) : null;
       if (id && !kept.has(id) && !saving.has(id)) await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
     }
   }
@@ -246,7 +330,7 @@ export function createHistoryDigests(deps: DigestDeps) {
     while (saving.size || sweeping) await Promise.all([...[...saving.values()].map((s) => s.running), sweeping]);
   }
 
-  return { stateOf, forget, settled };
+  return { stateOf, forget, discard, settled };
 }
 
 export type HistoryDigests = ReturnType<typeof createHistoryDigests>;

@@ -26,6 +26,8 @@ export const LONG_TEXT = 10_000;
 export interface Built {
   item: HistoryMessage | { role: "artifact"; path: string; at: string };
   cutAt?: number;
+  /** The item's time as epoch ms, when known already (NaN: not a time). */
+  t?: number;
 }
 
 /** The state of the walk over a thread, kept so a grown transcript continues where it stopped. */
@@ -64,21 +66,30 @@ function slim(entry: TranscriptEntry): TranscriptEntry {
   return entry;
 }
 
-/** Adds the items of one thread entry (read through the queued-message test first). */
-export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = false): void {
+/**
+ * Adds the items of one thread entry (read through the queued-message test first). Answers whether the
+ * entry changed anything of the state but the count of entries.
+ */
+export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = false): boolean {
   state.entries++;
+  const before = state.items.length;
+  let changed = false;
   const entry = absorbedMessage(raw) ?? raw;
   if (entry.type === "assistant" && entry.isSidechain !== true) {
     const model = entry.message?.model;
-    if (typeof model === "string" && model !== "<synthetic>") state.lastModel = model;
+    if (typeof model === "string" && model !== "<synthetic>" && model !== state.lastModel) {
+      state.lastModel = model;
+      changed = true;
+    }
   }
   const fb = modelFallback(entry);
   if (fb) {
     state.move = { from: fb.from, to: fb.to, at: String(entry.timestamp ?? ""), safeguards: true };
+    changed = true;
     if (fb.direction === "retry") state.items.push({ item: { role: "model-fallback", from: fb.from, to: fb.to, at: String(entry.timestamp ?? "") } });
   }
   const content = entry.message?.content;
-  if (entry.type === "system" || content === undefined || content === null) return;
+  if (entry.type === "system" || content === undefined || content === null) return changed || state.items.length > before;
   const at = String(entry.timestamp ?? "");
   if (entry.type === "user") {
     if (Array.isArray(content)) {
@@ -87,6 +98,7 @@ export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = fals
         const write = state.writes.get(block.tool_use_id);
         if (!write) continue;
         state.writes.delete(block.tool_use_id);
+        changed = true;
         if (block.is_error !== true) state.items.push({ item: { role: "artifact", path: write.path, at }, cutAt: write.cutAt });
       }
     }
@@ -94,20 +106,20 @@ export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = fals
     const wake = wakeReason(entry);
     if (wake) {
       if (!waiting) state.items.push({ item: { role: "wake", ...wake, at } as HistoryMessage });
-      return;
+      return changed || state.items.length > before;
     }
-    if (engineTurn(entry, text) || text.length > LONG_TEXT) return;
+    if (engineTurn(entry, text) || text.length > LONG_TEXT) return changed || state.items.length > before;
     text = stripVaultNote(text);
     const from = parseFromChat(text);
     const files = parseAttachments(from.text);
     text = dropPageBlocks(files.text).trim();
-    if (!text && !files.attachments) return;
+    if (!text && !files.attachments) return changed || state.items.length > before;
     const item: HistoryMessage = { role: "user", text, at };
     if (from.from) item.from = from.from;
     if (files.attachments) item.attachments = files.attachments;
     if (waiting) item.waiting = true;
     state.items.push({ item });
-    return;
+    return true;
   }
   if (entry.type === "assistant" && Array.isArray(content)) {
     const cutAt = timeOf(entry.timestamp);
@@ -116,9 +128,13 @@ export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = fals
     if (text.trim()) state.items.push({ item: { role: "assistant", text, at }, cutAt });
     for (const block of content) {
       const path = artifactWritePath(block);
-      if (path && typeof block.id === "string") state.writes.set(block.id, { path, cutAt });
+      if (path && typeof block.id === "string") {
+        state.writes.set(block.id, { path, cutAt });
+        changed = true;
+      }
     }
   }
+  return changed || state.items.length > before;
 }
 
 /**
@@ -126,9 +142,64 @@ export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = fals
  * differ is not continued but made again.
  */
 export const WALK_SOURCE: string = [
-  slim, walkEntry, absorbedMessage, contentText, engineTurn, modelFallback, narrationOf, stripVaultNote, wakeReason,
+  slim, walkEntry, walkThread, absorbedMessage, contentText, engineTurn, modelFallback, narrationOf, stripVaultNote, wakeReason,
   artifactWritePath, dropBlock, dropPageBlocks, parseAttachments, parseFromChat,
 ].map((f) => f.toString()).join("\n");
+
+export interface ThreadWalk {
+  state: WalkState;
+  /** The end of the last whole line read. */
+  end: number;
+  ino: number;
+  mtimeMs: number;
+  /** The uuid of the last thread entry read, or null when none. */
+  lastUuid: string | null;
+}
+
+/**
+ * Walks the whole lines from `from` on as they are read, without keeping the entries, while every
+ * entry continues the thread: its parent is the entry before it, or one after which only entries that
+ * changed nothing came (side entries off the thread). Continues `state` from the entry `stopAt` (null:
+ * the thread's start). Answers null when the thread takes another shape (a rewind, a second start, an
+ * id seen twice): the caller then reads it through `readThread`. The answer equals walking that thread.
+ */
+export function walkThread(file: string, from: number, start: WalkState, stopAt: string | null): ThreadWalk | null {
+  const st = fs.statSync(file);
+  const state = cloneState(start);
+  const counted = start.entries;
+  // The entries after which the state is what it is now, with their place in the thread.
+  let current = new Map<string | null, number>([[stopAt, 0]]);
+  const ids = new Set<string>();
+  let end = from;
+  let lastUuid: string | null = null;
+  let shaped = true;
+  let outside: string | null = null;
+  forEachLine(file, ({ text, end: lineEnd, ended }) => {
+    if (!ended) return false; // a line still being written waits for its line feed
+    end = lineEnd + 1;
+    const entry = parseEntry(text) as TranscriptEntry | null;
+    if (!entry || typeof entry.uuid !== "string" || !entry.uuid || entry.isSidechain === true) return;
+    const parent = (entry.parentUuid || entry.logicalParentUuid) || null;
+    let depth = current.get(parent);
+    // The first entry of a whole read may name a parent the file does not hold: it starts the thread.
+    if (depth === undefined && stopAt === null && ids.size === 0 && typeof parent === "string") {
+      depth = 0;
+      outside = parent;
+    }
+    if (depth === undefined || ids.has(entry.uuid) || entry.uuid === stopAt || entry.uuid === outside) {
+      shaped = false;
+      return false;
+    }
+    ids.add(entry.uuid);
+    lastUuid = entry.uuid;
+    if (walkEntry(state, entry)) current = new Map();
+    current.set(entry.uuid, depth + 1);
+    state.entries = counted + depth + 1;
+  }, from);
+  if (!shaped) return null;
+  if (lastUuid === null) state.entries = counted;
+  return { state, end, ino: st.ino, mtimeMs: st.mtimeMs, lastUuid };
+}
 
 export interface ThreadRead {
   /** The thread's new entries, oldest first; null when they do not continue from `stopAt`. */

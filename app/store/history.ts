@@ -13,7 +13,7 @@ import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./he
 import { forEachLineBackward, parseEntry } from "./transcript-lines.ts";
 import { contentText, modelOff, type ModelMove, type TranscriptEntry } from "./transcript-marks.ts";
 import { LONG_TEXT, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type WalkState } from "./history-walk.ts";
-import { createHistoryDigests } from "./history-digest.ts";
+import { BrokenDigest, createHistoryDigests, wholeItem } from "./history-digest.ts";
 
 export type { HistoryMessage } from "./history-walk.ts";
 
@@ -93,6 +93,23 @@ export function createHistory(deps: HistoryDeps) {
     log(`[Quenwick] load-history — sessionId: ${sessionId} offset: ${offset}`);
     if (!sessionId) return { messages: [], total: 0 };
     try {
+      try {
+        return await build(sessionId, offset, limit, liveStream);
+      } catch (err) {
+        if (!(err instanceof BrokenDigest)) throw err;
+        log(`[Quenwick] load-history — digest of ${sessionId} broken, read anew`);
+        const file = session.findSessionFile(sessionId);
+        if (file) digests.discard(sessionId, file);
+        return await build(sessionId, offset, limit, liveStream);
+      }
+    } catch (err) {
+      log("[Quenwick] load-history error:", err);
+      return { messages: [], total: 0 };
+    }
+  }
+
+  async function build(sessionId: string, offset: number, limit: number, liveStream: boolean): Promise<HistoryPage> {
+    {
       const file = session.findSessionFile(sessionId);
       if (!file) digests.forget(sessionId);
       const base = file ? digests.stateOf(sessionId, file) : emptyState();
@@ -118,7 +135,7 @@ export function createHistory(deps: HistoryDeps) {
       for (const c of cardItems(cards)) if (before(c.item.at)) built.push(c);
 
       // Oldest first; items of one time keep the order they were added in.
-      const keyed = built.map((b, i) => ({ b, i, t: timeOf(b.item.at) }));
+      const keyed = built.map((b, i) => ({ b, i, t: b.t ?? timeOf(b.item.at) }));
       let carry = 0;
       for (const k of keyed) { if (Number.isNaN(k.t)) k.t = carry; else carry = k.t; }
       keyed.sort((a, b) => a.t - b.t || a.i - b.i);
@@ -149,13 +166,11 @@ export function createHistory(deps: HistoryDeps) {
       const start = limit === Infinity ? 0 : Math.max(0, end - limit);
       log(`[Quenwick] load-history — filtered: ${total} returning: ${start} - ${end}`);
       const messages = items.slice(start, end).map((item): HistoryMessage => {
-        if (item.role !== "artifact" || "title" in item) return item as HistoryMessage;
+        if (item.role !== "artifact") return wholeItem(item) as HistoryMessage;
+        if ("title" in item) return item;
         return { role: "artifact", ...artifactInfo(item.path), at: item.at };
       });
       return { messages, total, onModel: modelOf(sessionId, base) };
-    } catch (err) {
-      log("[Quenwick] load-history error:", err);
-      return { messages: [], total: 0 };
     }
   }
 

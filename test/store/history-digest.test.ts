@@ -28,7 +28,7 @@ function rig(home: TempHome, engine: HistoryEngine = {}) {
     readArtifactLog: createCardLog({ paths: home.paths }).readArtifactLog, engine, log: () => {},
     ...(saved ? { paths: home.paths, digestMinBytes } : {}),
   });
-  const digest = (id: string) => path.join(home.paths.historyDigests, `${id}.json`);
+  const digest = (id: string) => path.join(home.paths.historyDigests, `${id}.jsonl`);
   /** Opens the chat in a new run with digests, saves, and checks the answer against a read from scratch. */
   const open = async (id: string, options = {}): Promise<HistoryPage> => {
     const h = make(true);
@@ -56,9 +56,9 @@ test("a saved digest answers a later run, and one grown since continues from whe
     assert.ok(fs.existsSync(digest("g")));
     // A later run trusts what it saved: the same answer, without walking the transcript again.
     const good = fs.readFileSync(digest("g"), "utf8");
-    const saved = JSON.parse(good);
-    saved.items[0].item.text = "from the digest";
-    fs.writeFileSync(digest("g"), JSON.stringify(saved));
+    const lines = good.split("\n");
+    lines[1] = JSON.stringify({ ...JSON.parse(lines[1]!), text: "from the digest" });
+    fs.writeFileSync(digest("g"), lines.join("\n"));
     assert.deepEqual(texts(await make(true).loadSessionHistory("g"))[0], "user:from the digest");
     fs.writeFileSync(digest("g"), good);
 
@@ -115,8 +115,13 @@ test("a broken digest, one of another version and one of a chat whose transcript
     writeTranscript(home, "b", thread([u("q1", 1), a("a1", 2)]));
     await open("b");
     const good = fs.readFileSync(digest("b"), "utf8");
-    const parsed = JSON.parse(good);
-    for (const bad of [good.slice(0, good.length / 2), "", "[]", JSON.stringify({ ...parsed, v: parsed.v + 1 }), JSON.stringify({ ...parsed, walk: "other" }), JSON.stringify({ ...parsed, items: [{ item: 5 }] })]) {
+    const [head, ...items] = good.split("\n");
+    const other = (change: object) => [JSON.stringify({ ...JSON.parse(head!), ...change }), ...items].join("\n");
+    const broken = [
+      good.slice(0, good.length / 2), good.slice(0, -1), "", "[]", other({ v: JSON.parse(head!).v + 1 }), other({ walk: "other" }),
+      other({ roles: ["user"], ats: ["x"], ts: [null], cuts: [null] }), [head, '{"role":"user","at":', ...items.slice(1)].join("\n"),
+    ];
+    for (const bad of broken) {
       fs.writeFileSync(digest("b"), bad);
       assert.deepEqual(texts(await open("b")), ["user:q1", "assistant:a1"]);
       assert.equal(fs.readFileSync(digest("b"), "utf8"), good, "saved anew");
@@ -129,7 +134,7 @@ test("a broken digest, one of another version and one of a chat whose transcript
     fs.writeFileSync(digest("old"), good);
     writeTranscript(home, "c", thread([u("q", 1)]));
     await open("c");
-    assert.deepEqual(fs.readdirSync(home.paths.historyDigests).sort(), ["c.json"]);
+    assert.deepEqual(fs.readdirSync(home.paths.historyDigests).sort(), ["c.jsonl"]);
     // A small transcript is not worth a digest.
     const h = make(true, 1 << 20);
     writeTranscript(home, "s", thread([u("q", 1)]));

@@ -10,76 +10,16 @@ import crypto from "node:crypto";
 import { isSessionId } from "../common/paths.ts";
 import { writeFileAtomic } from "../common/files.ts";
 import { readRange } from "./transcript-lines.ts";
-import { WALK_SOURCE, cloneState, emptyState, readThread, timeOf, walkEntry, walkThread, type Built, type WalkState } from "./history-walk.ts";
+import { WALK_SOURCE, cloneState, emptyState, readThread, walkEntry, walkThread, type WalkState } from "./history-walk.ts";
+import { encodeDigest, readDigest, type DigestMemo } from "./history-digest-file.ts";
 
-const VERSION = 1;
 /** Transcripts kept in memory. */
 const MEMO_FILES = 8;
 /** Bytes of each sample of a transcript's covered bytes. */
 const SAMPLE = 256;
 const SAMPLES = 9;
 
-/** What the walk of one transcript's first `size` bytes gave. */
-interface Memo {
-  ino: number;
-  /** Bytes walked: the end of the last whole line. */
-  size: number;
-  mtimeMs: number;
-  /** A digest of samples of the first `size` bytes, to tell a rewritten file from a grown one. */
-  print: string;
-  lastUuid: string | null;
-  state: WalkState;
-}
-
-/**
- * The digest file, JSON lines: a head line (this record) with what the page needs of every item to
- * place, cut and count it, then one line an item with the item whole, read only for the items a page
- * shows.
- */
-interface DigestHead {
-  v: number;
-  walk: string;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  print: string;
-  lastUuid: string | null;
-  entries: number;
-  move: WalkState["move"];
-  lastModel: string | null;
-  writes: [string, string, number | null][];
-  /** By item: its role, its time as written and as epoch ms, the time of the answer it came from. */
-  roles: string[];
-  ats: string[];
-  ts: (number | null)[];
-  cuts: (number | null)[];
-  /** The paths of the document items, by item index. */
-  paths: Record<string, string>;
-}
-
-/** The item lines of a digest read from disk, shared by the items taken from them. */
-interface SavedLines { text: string; starts: number[] }
-const SAVED = Symbol("saved lines");
-const INDEX = Symbol("saved index");
-type SavedItem = Built["item"] & { [SAVED]?: SavedLines; [INDEX]?: number };
-
-/** A digest's item line that does not hold the item its head promised: the digest is not to be used. */
-export class BrokenDigest extends Error {}
-
-/** The item whole: read from its digest line when it came from one. */
-export function wholeItem(item: Built["item"]): Built["item"] {
-  const lines = (item as SavedItem)[SAVED];
-  if (!lines) return item;
-  const i = (item as SavedItem)[INDEX]!;
-  let whole: Built["item"] | null = null;
-  try {
-    whole = JSON.parse(lines.text.slice(lines.starts[i], lines.starts[i + 1]! - 1));
-  } catch {
-    /* told below */
-  }
-  if (!whole || typeof whole !== "object" || whole.role !== item.role || whole.at !== item.at) throw new BrokenDigest("a history digest line is broken");
-  return whole;
-}
+type Memo = DigestMemo;
 
 const WALK = crypto.createHash("sha256").update(WALK_SOURCE).digest("hex").slice(0, 16);
 
@@ -104,87 +44,6 @@ function printOf(file: string, size: number): string {
   return hash.digest("base64");
 }
 
-function toFile(memo: Memo): string {
-  const s = memo.state;
-  const n = s.items.length;
-  const head: DigestHead = {
-    v: VERSION, walk: WALK, ino: memo.ino, size: memo.size, mtimeMs: memo.mtimeMs, print: memo.print,
-    lastUuid: memo.lastUuid, entries: s.entries, move: s.move, lastModel: s.lastModel,
-    writes: [...s.writes].map(([id, w]) => [id, w.path, Number.isFinite(w.cutAt) ? w.cutAt : null]),
-    roles: new Array(n), ats: new Array(n), ts: new Array(n), cuts: new Array(n), paths: {},
-  };
-  const lines: string[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const b = s.items[i]!;
-    const item = b.item as SavedItem;
-    const t = b.t ?? timeOf(item.at);
-    head.roles[i] = item.role;
-    head.ats[i] = item.at;
-    head.ts[i] = Number.isFinite(t) ? t : null;
-    head.cuts[i] = b.cutAt !== undefined && Number.isFinite(b.cutAt) ? b.cutAt : null;
-    if (item.role === "artifact") head.paths[i] = item.path;
-    const saved = item[SAVED];
-    lines[i] = saved ? saved.text.slice(saved.starts[item[INDEX]!], saved.starts[item[INDEX]! + 1]! - 1) : JSON.stringify(item);
-  }
-  return JSON.stringify(head) + "\n" + lines.map((l) => l + "\n").join("");
-}
-
-const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === "string";
-const isTimeOrNull = (v: unknown) => v === null || isNum(v);
-
-/** The memo a digest file holds, or null when it is broken, of another version or of another walk. */
-function fromFile(text: string): Memo | null {
-  const headEnd = text.indexOf("\n");
-  let d: DigestHead;
-  try {
-    d = JSON.parse(headEnd < 0 ? text : text.slice(0, headEnd));
-  } catch {
-    return null;
-  }
-  if (!d || typeof d !== "object" || d.v !== VERSION || d.walk !== WALK) return null;
-  if (!isNum(d.ino) || !isNum(d.size) || !isNum(d.mtimeMs) || !isText(d.print) || !isNum(d.entries)) return null;
-  if (d.lastUuid !== null && !isText(d.lastUuid)) return null;
-  if (d.lastModel !== null && !isText(d.lastModel)) return null;
-  if (d.move !== null && (typeof d.move !== "object" || !isText(d.move.from) || !isText(d.move.to) || !isText(d.move.at))) return null;
-  if (!Array.isArray(d.writes) || !Array.isArray(d.roles) || !Array.isArray(d.ats) || !Array.isArray(d.ts) || !Array.isArray(d.cuts)) return null;
-  if (!d.paths || typeof d.paths !== "object") return null;
-  const n = d.roles.length;
-  if (d.ats.length !== n || d.ts.length !== n || d.cuts.length !== n) return null;
-  const writes = new Map<string, { path: string; cutAt: number }>();
-  for (const w of d.writes) {
-    if (!Array.isArray(w) || !isText(w[0]) || !isText(w[1]) || !isTimeOrNull(w[2])) return null;
-    writes.set(w[0], { path: w[1], cutAt: w[2] ?? NaN });
-  }
-  // Where each item's line starts; the file must hold exactly the lines its head counts.
-  const starts: number[] = new Array(n + 1);
-  let at = headEnd + 1;
-  for (let i = 0; i < n; i++) {
-    starts[i] = at;
-    const nl = text.indexOf("\n", at);
-    if (headEnd < 0 || nl < 0) return null;
-    at = nl + 1;
-  }
-  starts[n] = at;
-  if (at !== text.length) return null;
-  const lines: SavedLines = { text, starts };
-  const items: Built[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const role = d.roles[i];
-    const itemAt = d.ats[i];
-    if (!isText(role) || !isText(itemAt) || !isTimeOrNull(d.ts[i]) || !isTimeOrNull(d.cuts[i])) return null;
-    const item: SavedItem = role === "artifact" ? { role, at: itemAt, path: d.paths[i]! } : ({ role, at: itemAt } as SavedItem);
-    if (role === "artifact" && !isText(d.paths[i])) return null;
-    item[SAVED] = lines;
-    item[INDEX] = i;
-    const built: Built = { item, t: d.ts[i] ?? NaN };
-    if (d.cuts[i] !== null) built.cutAt = d.cuts[i]!;
-    items[i] = built;
-  }
-  const state: WalkState = { items, writes, move: d.move, lastModel: d.lastModel, entries: d.entries };
-  return { ino: d.ino, size: d.size, mtimeMs: d.mtimeMs, print: d.print, lastUuid: d.lastUuid, state };
-}
-
 export interface DigestDeps {
   /** The folder of the saved digests; absent: transcripts are kept in memory only. */
   dir?: string;
@@ -207,14 +66,7 @@ export function createHistoryDigests(deps: DigestDeps) {
 
   function loadSaved(sessionId: string): Memo | null {
     const file = digestFile(sessionId);
-    if (!file) return null;
-    let text: string;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch {
-      return null;
-    }
-    return fromFile(text);
+    return file ? readDigest(file, WALK) : null;
   }
 
   function save(sessionId: string, memo: Memo): void {
@@ -229,7 +81,8 @@ export function createHistoryDigests(deps: DigestDeps) {
     const write = async (m: Memo): Promise<void> => {
       try {
         await new Promise((resolve) => setImmediate(resolve)); // after the page is answered
-        await writeFileAtomic(file, toFile(m), { mode: 0o600 });
+        const bytes = await encodeDigest(m, WALK);
+        if (bytes) await writeFileAtomic(file, bytes, { mode: 0o600 });
       } catch (err) {
         log(`[Quenwick] history digest of ${sessionId} not saved:`, err);
       }

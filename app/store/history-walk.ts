@@ -28,6 +28,22 @@ export interface Built {
   cutAt?: number;
   /** The item's time as epoch ms, when known already (NaN: not a time). */
   t?: number;
+  /**
+   * The item's line in the digest it came from: `item` then holds only its role (a document also its
+   * path and time), and is read whole from that line when a page shows it.
+   */
+  line?: number;
+}
+
+/**
+ * Where the items of a saved digest are whole: its file, told apart from a newer one by its key, with
+ * the byte offset of every item line (and the end of the last), and its bytes once read.
+ */
+export interface SavedLines {
+  file: string;
+  key: string;
+  starts: number[];
+  bytes: Buffer | null;
 }
 
 /** The state of the walk over a thread, kept so a grown transcript continues where it stopped. */
@@ -39,6 +55,8 @@ export interface WalkState {
   lastModel: string | null;
   /** Thread entries walked. */
   entries: number;
+  /** The digest the items with a `line` came from. */
+  saved?: SavedLines;
 }
 
 export const timeOf = (iso: unknown): number => (typeof iso === "string" ? Date.parse(iso) : NaN);

@@ -13,7 +13,8 @@ import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./he
 import { forEachLineBackward, parseEntry } from "./transcript-lines.ts";
 import { contentText, modelOff, type ModelMove, type TranscriptEntry } from "./transcript-marks.ts";
 import { LONG_TEXT, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type WalkState } from "./history-walk.ts";
-import { BrokenDigest, createHistoryDigests, wholeItem } from "./history-digest.ts";
+import { createHistoryDigests } from "./history-digest.ts";
+import { BrokenDigest, wholeItems } from "./history-digest-file.ts";
 
 export type { HistoryMessage } from "./history-walk.ts";
 
@@ -138,7 +139,10 @@ export function createHistory(deps: HistoryDeps) {
       const keyed = built.map((b, i) => ({ b, i, t: b.t ?? timeOf(b.item.at) }));
       let carry = 0;
       for (const k of keyed) { if (Number.isNaN(k.t)) k.t = carry; else carry = k.t; }
-      keyed.sort((a, b) => a.t - b.t || a.i - b.i);
+      // Mostly in order already (the transcript's items are): sorted only when some item is out of place.
+      let inOrder = true;
+      for (let j = 1; j < keyed.length && inOrder; j++) inOrder = keyed[j]!.t >= keyed[j - 1]!.t;
+      if (!inOrder) keyed.sort((a, b) => a.t - b.t || a.i - b.i);
 
       const topic = chats.findChat(sessionId)?.workspaceId ?? null;
       const ownPage = (file: string) => {
@@ -149,7 +153,7 @@ export function createHistory(deps: HistoryDeps) {
           return false;
         }
       };
-      const items: Built["item"][] = [];
+      const items: Built[] = [];
       let shown = new Set<string>();
       for (const { b } of keyed) {
         const item = b.item;
@@ -158,16 +162,15 @@ export function createHistory(deps: HistoryDeps) {
           if (ownPage(item.path) || shown.has(item.path)) continue;
           shown.add(item.path);
         }
-        items.push(item);
+        items.push(b);
       }
 
       const total = items.length;
       const end = Math.max(0, total - offset);
       const start = limit === Infinity ? 0 : Math.max(0, end - limit);
       log(`[Quenwick] load-history — filtered: ${total} returning: ${start} - ${end}`);
-      const messages = items.slice(start, end).map((item): HistoryMessage => {
-        if (item.role !== "artifact") return wholeItem(item) as HistoryMessage;
-        if ("title" in item) return item;
+      const messages = wholeItems(items.slice(start, end), state.saved).map((item): HistoryMessage => {
+        if (item.role !== "artifact" || "title" in item) return item as HistoryMessage;
         return { role: "artifact", ...artifactInfo(item.path), at: item.at };
       });
       return { messages, total, onModel: modelOf(sessionId, base) };

@@ -57,20 +57,31 @@ test("a saved digest answers a later run, and one grown since continues from whe
     // A later run trusts what it saved: the same answer, without walking the transcript again.
     const good = fs.readFileSync(digest("g"), "utf8");
     const lines = good.split("\n");
-    lines[1] = JSON.stringify({ ...JSON.parse(lines[1]!), text: "from the digest" });
+    lines[1] = lines[1]!.replace('"q1"', '"Q1"');
     fs.writeFileSync(digest("g"), lines.join("\n"));
-    assert.deepEqual(texts(await make(true).loadSessionHistory("g"))[0], "user:from the digest");
+    assert.deepEqual(texts(await make(true).loadSessionHistory("g"))[0], "user:Q1");
     fs.writeFileSync(digest("g"), good);
 
     // Grown: the write's result comes in the gained bytes, behind a line still being written.
     fs.appendFileSync(file, jsonl([{ ...u([{ type: "tool_result", tool_use_id: "w1", content: "ok" }], 4), parentUuid: base.at(-1)!.uuid }]) + '{"type":"user","uu');
     assert.deepEqual(texts(await open("g")), ["user:q1", "assistant:a1", "assistant:undated", "assistant:writing", "card:Plan.html"]);
     fs.appendFileSync(file, `id":"half","parentUuid":"d${n}","timestamp":"${T(5)}","message":{"role":"user","content":"q2"}}\n`);
-    fs.appendFileSync(file, jsonl([{ ...a("a2", 6), parentUuid: "half" }]));
+    const a2: Line = { ...a("a2", 6), parentUuid: "half" };
+    fs.appendFileSync(file, jsonl([a2]));
     assert.deepEqual(texts(await open("g")).slice(-2), ["user:q2", "assistant:a2"]);
+    // One run that opens the chat from its digest, saves it again as it grows, and pages it.
+    const h = make(true);
+    const q3: Line = { ...u("q3", 7), parentUuid: a2.uuid };
+    for (const more of [[q3], [{ ...a("a3", 8), parentUuid: q3.uuid }]]) {
+      await h.loadSessionHistory("g");
+      fs.appendFileSync(file, jsonl(more));
+      assert.deepEqual(await h.loadSessionHistory("g", { offset: 1, limit: 3 }), await make(false).loadSessionHistory("g", { offset: 1, limit: 3 }));
+      await h.settled();
+    }
+    assert.deepEqual(texts(await open("g")).slice(-2), ["user:q3", "assistant:a3"]);
     // The live cut applies to what came from the digest as to a fresh read; an undated answer is never cut.
     running.push(Date.parse(T(2)));
-    assert.deepEqual(texts(await open("g")), ["user:q1", "assistant:undated", "user:q2"]);
+    assert.deepEqual(texts(await open("g")), ["user:q1", "assistant:undated", "user:q2", "user:q3"]);
   } finally {
     home.cleanup();
   }
@@ -118,13 +129,24 @@ test("a broken digest, one of another version and one of a chat whose transcript
     const [head, ...items] = good.split("\n");
     const other = (change: object) => [JSON.stringify({ ...JSON.parse(head!), ...change }), ...items].join("\n");
     const broken = [
-      good.slice(0, good.length / 2), good.slice(0, -1), "", "[]", other({ v: JSON.parse(head!).v + 1 }), other({ walk: "other" }),
-      other({ roles: ["user"], ats: ["x"], ts: [null], cuts: [null] }), [head, '{"role":"user","at":', ...items.slice(1)].join("\n"),
+      good.slice(0, good.length / 2), good.slice(0, -1), "", "[]", other({ v: JSON.parse(head!).v + 1 }), other({ v: JSON.parse(head!).v - 1 }),
+      other({ walk: "other" }), good.slice(0, head!.length + 4),
+      other({ roles: "u" }), other({ roles: "xa" }), [head, items[0]!.replace(/./g, " "), ...items.slice(1)].join("\n"),
     ];
     for (const bad of broken) {
       fs.writeFileSync(digest("b"), bad);
       assert.deepEqual(texts(await open("b")), ["user:q1", "assistant:a1"]);
-      assert.equal(fs.readFileSync(digest("b"), "utf8"), good, "saved anew");
+      const unkeyed = (text: string) => text.replace(/^\{"key":"\w+",/, "{");
+      assert.equal(unkeyed(fs.readFileSync(digest("b"), "utf8")), unkeyed(good), "saved anew");
+    }
+    // A run holding the digest it read finds it replaced by another run's (words at the same places), or gone.
+    for (const change of ["replaced", "gone"]) {
+      const h = make(true);
+      await h.loadSessionHistory("b");
+      if (change === "gone") fs.rmSync(digest("b"));
+      else fs.writeFileSync(digest("b"), fs.readFileSync(digest("b"), "utf8").replace(/^\{"key":"\w/, '{"key":"_').replace('"q1"', '"Q1"'));
+      assert.deepEqual(texts(await h.loadSessionHistory("b")), ["user:q1", "assistant:a1"]);
+      await h.settled();
     }
     // Gone: the chat reads as one without a transcript, and its digest goes, words and all.
     fs.rmSync(path.join(home.paths.claudeProjects, "-home-proj", "b.jsonl"));

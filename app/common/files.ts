@@ -74,10 +74,35 @@ export function readJsonSync<T>(file: string, fallback: T): T {
   }
 }
 
-/** Appends one JSON line. */
+/** A line feed when the file ends in a torn line (a crash mid-append), so the next line is not glued to it. */
+function leadFor(file: string): string {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch {
+    return ""; // a new file
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return "";
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 10 ? "" : "\n";
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Appends JSON lines; a torn last line left by a crash is closed first, so it costs only itself. */
+export function appendJsonLinesSync(file: string, values: unknown[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.appendFileSync(file, leadFor(file) + values.map((v) => JSON.stringify(v) + "\n").join(""));
+}
+
+/** Appends one JSON line, closing a torn last line first. */
 export async function appendJsonLine(file: string, value: unknown): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await fsp.appendFile(file, JSON.stringify(value) + "\n");
+  await fsp.appendFile(file, leadFor(file) + JSON.stringify(value) + "\n");
 }
 
 /** Parses JSON-lines text; a line that does not parse (a torn last line) is skipped. */

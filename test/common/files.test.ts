@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { tempHome } from "../support/home.ts";
-import { writeFileAtomic, writeJsonAtomic, readJson, parseJsonLines, appendJsonLine, readJsonLines } from "../../app/common/files.ts";
+import { writeFileAtomic, writeJsonAtomic, readJson, parseJsonLines, appendJsonLine, appendJsonLinesSync, readJsonLines } from "../../app/common/files.ts";
 import { isFolderName, isInside, isSessionId } from "../../app/common/paths.ts";
 
 test("a write interrupted before its rename leaves the old file whole", async () => {
@@ -49,6 +49,13 @@ test("JSON lines skip a torn last line and foreign lines", async () => {
     await appendJsonLine(log, { n: 1 });
     await appendJsonLine(log, { n: 2 });
     assert.deepEqual(await readJsonLines(log), [{ n: 1 }, { n: 2 }]);
+    // A crash left half a line: the next append closes it, so only the torn line is lost.
+    fs.appendFileSync(log, '{"n":3,"te');
+    await appendJsonLine(log, { n: 4 });
+    appendJsonLinesSync(log, [{ n: 5 }]);
+    fs.appendFileSync(log, '{"n":6');
+    appendJsonLinesSync(log, [{ n: 7 }, { n: 8 }]);
+    assert.deepEqual(await readJsonLines(log), [{ n: 1 }, { n: 2 }, { n: 4 }, { n: 5 }, { n: 7 }, { n: 8 }]);
   } finally {
     home.cleanup();
   }

@@ -332,12 +332,19 @@ export function createEngineFactory(deps: EngineDeps) {
           if (!stopped && !ending) stayOnOrClose();
           return;
         }
+        // The taken messages are out of `waiting`: a failing side write must not keep their answer from them.
+        // It goes on once they are settled and ends the engine, as a write failure in the loop does.
+        let sideFailure: unknown = null;
         const ws = e.run.workspaceId;
         if (ws && !stopped && deps.vaultSaved) {
-          const files = await deps.vaultSaved(ws, turn.startedAt, turn.named);
-          if (files.length) {
-            stream.emitChat({ type: "vault-saved", workspaceId: ws, files, chatId: turn.chatId, sessionId: sid });
-            if (realSession(sid)) await deps.appendCardLog?.(sid, { vault: files, workspaceId: ws, at: new Date(clock.now()).toISOString() });
+          try {
+            const files = await deps.vaultSaved(ws, turn.startedAt, turn.named);
+            if (files.length) {
+              stream.emitChat({ type: "vault-saved", workspaceId: ws, files, chatId: turn.chatId, sessionId: sid });
+              if (realSession(sid)) await deps.appendCardLog?.(sid, { vault: files, workspaceId: ws, at: new Date(clock.now()).toISOString() });
+            }
+          } catch (err) {
+            sideFailure = err;
           }
         }
         if (stopped) {
@@ -350,6 +357,7 @@ export function createEngineFactory(deps: EngineDeps) {
         for (const w of taken) w.resolve(turn.text);
         if (!turn.entry) turn.run.end();
         if (!stopped) notifyDone(turn);
+        if (sideFailure) throw sideFailure;
         if (!stopped && !ending) stayOnOrClose();
       },
 
@@ -410,8 +418,9 @@ export function createEngineFactory(deps: EngineDeps) {
           e.waiting = [];
           for (const w of left) {
             if (maps.engineOfChat.get(w.chatId) === e) maps.engineOfChat.delete(w.chatId);
-            // A message the dead process never read goes to the chat's next engine, once.
-            const unread = !stopped && error && deps.resend && !w.wake && w.sentAt > e.lastStepAt;
+            // A message the dead process never read goes to the chat's next engine, once; after a failed
+            // start there was no process, and a next engine would only fail the same way.
+            const unread = !stopped && error && deps.resend && e.query && !w.wake && w.sentAt > e.lastStepAt;
             if (unread) {
               resends.push(w);
             } else if (stopped || !error) {

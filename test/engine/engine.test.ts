@@ -438,3 +438,105 @@ test("a message that comes while an engine is still ending waits for its end and
   run2.emit(...answer(S, m.uuid!, "fresh"));
   assert.equal(await b.answer, "fresh");
 });
+
+for (const [what, over, vaultShown] of [
+  ["the vault reading", { vaultSaved: async () => { throw new Error("vault unreadable"); } }, false],
+  ["the card log write", { vaultSaved: () => ["notes/plan.md"], appendCardLog: async () => { throw new Error("vault unreadable"); } }, true],
+] as const) {
+  test(`a failure of ${what} after an answer: the sender still gets the text and its done, then the engine ends`, async () => {
+    const r = engineRig(over);
+    const a = r.send(S, "save a plan", { workspaceId: "w" });
+    const run = await r.run(1);
+    const m = await run.prompt(1);
+    const engine = r.maps.liveEngines.get(S)!;
+    run.emit(sdkMsg.init(S), ...answer(S, m.uuid!, "Saved."));
+    assert.equal(await a.answer, "Saved.");
+    await engine.ended;
+    assert.deepEqual(r.types(a.chatId).filter((t) => t === "vault-saved" || t === "done"), vaultShown ? ["vault-saved", "done"] : ["done"]);
+    assert.equal(find(r.events, "done")[0].text, "Saved.");
+    assert.ok(r.logs.some(([e, x]) => e === "engine:ended" && x.error === "vault unreadable"));
+    assert.equal(r.maps.liveEngines.size + r.maps.engineOfChat.size + r.maps.activeChats.size, 0);
+  });
+}
+
+test("a failed start ends the engine: its waiting messages fail with the error, once, and the maps are clean", async () => {
+  const { createHandOver } = await import("../../app/engine/hand-over.ts");
+  const { startEngine } = await import("../../app/engine/sdk.ts");
+  const { newRun } = await import("../../app/engine/run-record.ts");
+  const r = engineRig();
+  let starts = 0;
+  const failing = { loader: { ensureSDK: async () => { throw new Error("The agent SDK could not be loaded"); } } };
+  const hand = createHandOver({
+    maps: r.maps,
+    createEngine: r.factory.createEngine,
+    planPrompt: async () => "",
+    startEngine: (e, folder, logged) => { starts++; return startEngine(failing as never, e, folder, logged); },
+  });
+  r.deps.resend = hand.resend;
+  const send = (chatId: string) => hand.handToEngine({ run: newRun({ sessionId: S }, chatId), prompt: chatId, chatId, folder: null });
+  const answers = [send("c1"), send("c2")];
+  for (const p of answers) await assert.rejects(p, /^Error: The agent SDK could not be loaded$/);
+  await r.flush();
+  assert.equal(starts, 1, "a message that never reached a process is not handed to another engine");
+  assert.deepEqual(find(r.events, "start").map((s) => s.chatId), ["c1"]);
+  assert.equal(find(r.events, "done").length, 0, "the senders show the error");
+  assert.ok(r.logs.some(([e, x]) => e === "engine:ended" && x.error === "The agent SDK could not be loaded"));
+  assert.equal(r.maps.liveEngines.size + r.maps.engineOfChat.size + r.maps.activeChats.size, 0);
+});
+
+test("stop while on standby ends the engine and its work: standby off, no answer closed, maps clean", async () => {
+  const r = engineRig();
+  const a = r.send(S, "watch the build");
+  const run = await r.run(1);
+  const m = await run.prompt(1);
+  run.emit(sdkMsg.init(S), ...answer(S, m.uuid!, "Watching").slice(0, 4));
+  await r.flush();
+  await run.stopHook({ background_tasks: [{ id: "b", type: "local_bash", status: "running", description: "make -w" }] });
+  run.emit(sdkMsg.result(S, { text: "Watching", uuids: [m.uuid!] }));
+  await a.answer;
+  await r.flush();
+  const engine = r.maps.liveEngines.get(S)!;
+  assert.equal(find(r.events, "standby").at(-1)!.tasks.length, 1);
+  const before = r.events.length;
+  engine.stop();
+  await engine.ended;
+  assert.deepEqual(r.events.slice(before), [{ type: "standby", sessionId: S, tasks: [], crons: [] }]);
+  assert.equal(run.closed, true);
+  assert.ok(r.logs.some(([e, x]) => e === "engine:ended" && x.stopped === true));
+  assert.equal(r.maps.liveEngines.size + r.maps.engineOfChat.size + r.maps.activeChats.size, 0);
+});
+
+for (const first of ["none", "another message"] as const) {
+  test(`a turn opened at send is dropped when the agent's first step names ${first}; its message gets a turn later`, async () => {
+    const r = engineRig();
+    const a = r.send(S, "start the build");
+    const run = await r.run(1);
+    const m = await run.prompt(1);
+    run.emit(sdkMsg.init(S), ...answer(S, m.uuid!, "Started").slice(0, 4));
+    await r.flush();
+    await run.stopHook({ background_tasks: [{ id: "b", type: "local_bash", status: "running", description: "build" }] });
+    run.emit(sdkMsg.result(S, { text: "Started", uuids: [m.uuid!] }));
+    await a.answer;
+    // The agent answers by itself; a message sent meanwhile waits, with no turn of its own.
+    run.emit(sdkMsg.messageStart(S));
+    await r.flush();
+    const other = r.send(S, "and the tests?");
+    const o = await run.prompt(2);
+    run.emit(sdkMsg.result(S, { text: "Build is half way" }));
+    await r.flush();
+    // Sent with no turn open: its turn opens at once, then the agent's step names something else.
+    const b = r.send(S, "how long still?");
+    const mb = await run.prompt(3);
+    assert.equal(r.maps.activeChats.has(b.chatId), true);
+    run.emit(sdkMsg.messageStart(S, first === "none" ? undefined : o.uuid));
+    await r.flush();
+    assert.equal(r.maps.activeChats.has(b.chatId), false);
+    assert.deepEqual(r.types(b.chatId).filter((t) => t === "start" || t === "done"), ["start"]);
+    run.emit(sdkMsg.result(S, { text: "in between", uuids: first === "none" ? [] : [o.uuid!] }));
+    if (first !== "none") assert.equal(await other.answer, "in between");
+    run.emit(...answer(S, mb.uuid!, "Ten minutes"));
+    assert.equal(await b.answer, "Ten minutes");
+    assert.deepEqual(r.types(b.chatId).filter((t) => t === "start" || t === "done"), ["start", "start", "done"]);
+    assert.equal(find(r.events, "done").filter((d) => d.chatId === b.chatId)[0].text, "Ten minutes");
+  });
+}

@@ -72,6 +72,29 @@ test("a connector message for a chat on standby goes into its engine; the connec
   } finally { r.cleanup(); }
 });
 
+test("a connector message the live engine fails: its done carries the error and the failure reaches the connector", async () => {
+  const r = rig();
+  try {
+    const first = r.send("s1", "start a watcher");
+    const run = await r.fq.run(1);
+    const m1 = await run.prompt(1);
+    run.emit(sdkMsg.init("s1"));
+    await run.stopHook({ background_tasks: [{ id: "t", type: "shell", description: "watch" }] });
+    run.emit(...answer("s1", m1.uuid!, "watching"));
+    await first.answer;
+    const results: unknown[] = [];
+    const p = r.runs.runAgentForConnector("status?", { sessionId: "s1", workspaceId: "w1", onResult: (x) => results.push(x) });
+    const m2 = await run.prompt(2);
+    run.emit(sdkMsg.messageStart("s1", m2.uuid), sdkMsg.result("s1", { isError: true, errors: ["overloaded"], uuids: [m2.uuid!] }));
+    await assert.rejects(p, /^Error: Claude Code returned an error result: overloaded$/);
+    const chatId = (r.windowOnly.find((e) => e.type === "incoming-user") as { chatId: string }).chatId;
+    const dones = r.events.filter((e) => e.type === "done" && e.chatId === chatId);
+    assert.deepEqual(dones, [{ type: "done", chatId, sessionId: "s1", error: "Claude Code returned an error result: overloaded" }]);
+    assert.deepEqual(results, [], "no answer is reported for a failed one");
+    run.end();
+  } finally { r.cleanup(); }
+});
+
 test("a topic's first connector message runs on a query of its own and registers the chat once it is named", async () => {
   const r = rig();
   try {

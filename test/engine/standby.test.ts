@@ -9,7 +9,7 @@ import { createStandby, restartNote, britishTime, type PowerSaveBlocker } from "
 import { createSession } from "../../app/store/session.ts";
 import { RESTART_NOTE } from "../../app/store/transcript-marks.ts";
 
-function rig(home: TempHome, opts: { canChat?: boolean; keepAwake?: boolean } = {}) {
+function rig(home: TempHome, opts: { canChat?: boolean; keepAwake?: boolean; startFails?: Error } = {}) {
   const r = engineRig();
   const session = createSession({ paths: home.paths });
   const held: number[] = [];
@@ -31,7 +31,7 @@ function rig(home: TempHome, opts: { canChat?: boolean; keepAwake?: boolean } = 
     sessionFolder: () => null,
     createEngine: r.factory.createEngine,
     planPrompt: async (e) => { e.plan = { append: "A", note: "", kept: false, record: null }; return ""; },
-    startEngine: (e) => e.start(r.fq.query({ prompt: e.inbox as never, options: startOptions(e) })),
+    startEngine: (e) => opts.startFails ? e.finish(opts.startFails) : e.start(r.fq.query({ prompt: e.inbox as never, options: startOptions(e) })),
     keepAwakeWhileWorking: () => setting.keepAwake,
     powerSave,
     quitIntoUpdate: () => quits.push(r.clock.now()),
@@ -96,6 +96,41 @@ test("standby at quit, then a new start on the same home: the chat hears which w
     await settle();
   } finally { home.cleanup(); }
 });
+
+test("a restart note whose engine fails to start: logged, and its answer gets a done with the error", async () => {
+  const home = tempHome();
+  try {
+    writeTranscript(home, "s1");
+    fs.mkdirSync(home.paths.root, { recursive: true });
+    fs.writeFileSync(home.paths.standby, JSON.stringify({ s1: { workspaceId: null, title: "Build", tasks: ["npm run build"], crons: [], at: "2026-01-01T00:00:00Z" } }));
+    const r = rig(home, { startFails: new Error("model unavailable") });
+    await r.standby.rearmStandby();
+    await settle();
+    const start = r.events.find((e) => e.type === "start") as { chatId: string };
+    assert.match(start.chatId, /^wake_\d+_\d+$/);
+    assert.deepEqual(r.events.filter((e) => e.type === "done"), [{ type: "done", chatId: start.chatId, sessionId: "s1", error: "model unavailable" }]);
+    assert.ok(r.logs.some(([e, x]) => e === "standby:rearm-failed" && x.sessionId === "s1" && x.message === "model unavailable"));
+    assert.equal(r.maps.liveEngines.size, 0);
+  } finally { home.cleanup(); }
+});
+
+for (const [how, quitting, kept] of [["is stopped", false, false], ["ends with its process", false, false], ["ends at quit", true, true]] as const) {
+  test(`a chat on standby whose engine ${how}: its standby entry ${kept ? "stays" : "goes"}`, async () => {
+    const home = tempHome();
+    try {
+      const r = rig(home);
+      const run = await answerLeaving(r, "s1", 1, { background_tasks: [{ id: "t1", type: "shell", description: "serve" }] });
+      assert.ok(readFile(home).s1);
+      r.setting.quitting = quitting;
+      const engine = r.maps.liveEngines.get("s1")!;
+      if (how === "is stopped") engine.stop();
+      else run.end();
+      await engine.ended;
+      await r.standby.whenWritten();
+      assert.equal("s1" in readFile(home), kept);
+    } finally { home.cleanup(); }
+  });
+}
 
 test("re-arm of a chat with crons only: no message, it waits again, standby-state lists it with the next times", async () => {
   const home = tempHome();

@@ -113,7 +113,7 @@ export function storeRequests(deps: StoreRequestDeps): Handlers {
     chatIsWorking: deps.engines.chatIsWorking, runFolderOf: deps.engines.runFolderOf,
   });
   const history = createHistory({
-    session, workspaces, chats, workerLog: store.workerLog, readArtifactLog: cardLog.readArtifactLog,
+    paths, session, workspaces, chats, workerLog: store.workerLog, readArtifactLog: cardLog.readArtifactLog,
     engine: deps.historyEngine, log: joined(log),
   });
   const docs = createDocumentRequests({

@@ -16,7 +16,7 @@ import { createSettingsStore } from "./store/settings.ts";
 import { createSettingsRequests } from "./store/settings-requests.ts";
 import { serveDocument } from "./store/doc-protocol.ts";
 import { createSystemTrash, type ToTrash } from "./store/system-trash.ts";
-import type { SdkModule } from "./engine/sdk.ts";
+import { scrubSecrets, type SdkModule } from "./engine/sdk.ts";
 import { createSharedState, type SharedState } from "./shell/shared-state.ts";
 import { createTraceLogs } from "./shell/trace-logs.ts";
 import { createChatRetention } from "./shell/chat-retention.ts";
@@ -95,7 +95,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     preferredLanguages: () => [env.LC_ALL, env.LC_MESSAGES, env.LANG].filter((l): l is string => !!l),
   });
   const { t } = i18n;
-  const bridge = createBridgeHost({ t, log });
+  const bridge = createBridgeHost({ t, log, scrub: (text) => scrubSecrets(text, env) });
   bridge.register("ui-language", () => i18n.uiLanguage());
   const send = (channel: string, payload: unknown) => void bridge.send(channel, payload);
 

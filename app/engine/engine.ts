@@ -7,7 +7,7 @@ import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import { english, type Translate } from "../common/i18n.ts";
 import { systemClock, type Clock as SystemClock } from "../common/clock.ts";
 import type { ModelFallback, ModelMove, WakeReason } from "../store/transcript-marks.ts";
-import { answeredBy, createInbox, nextCronTime, unreadMessages, type Inbox, type UnderWay } from "./live-engine.ts";
+import { answeredBy, createInbox, cronNext, unreadMessages, type Inbox, type UnderWay } from "./live-engine.ts";
 import type { EngineMaps } from "./engine-maps.ts";
 import { newRun, realSession, type RunRecord } from "./run-record.ts";
 import type { AgentActivity, ChatStream, StandbyCron, TaskRecord } from "./stream-events.ts";
@@ -221,7 +221,7 @@ export function createEngineFactory(deps: EngineDeps) {
         const now = clock.now();
         return {
           tasks: e.underWay.tasks,
-          crons: e.underWay.crons.map((c) => ({ ...c, next: nextCronTime(c.schedule, now)?.toISOString() ?? null })),
+          crons: e.underWay.crons.map((c) => ({ ...c, next: cronNext(c, now)?.toISOString() ?? null })),
         };
       },
 
@@ -470,7 +470,7 @@ export function createEngineFactory(deps: EngineDeps) {
     function dueCron(): WakeReason | null {
       const now = clock.now();
       for (const c of e.underWay.crons) {
-        const next = nextCronTime(c.schedule, now - SCHEDULE_BEFORE_MS);
+        const next = cronNext(c, now - SCHEDULE_BEFORE_MS);
         if (next && next.getTime() <= now + SCHEDULE_AFTER_MS) return { kind: "schedule", text: (c.prompt.split("\n")[0] ?? "").slice(0, 160) };
       }
       return null;

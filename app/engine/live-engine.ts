@@ -26,6 +26,8 @@ export interface CronEntry {
   schedule: string;
   recurring: boolean;
   prompt: string;
+  /** When the engine itself will fire it (epoch ms): its times carry jitter a parse of the schedule can't know. */
+  nextFireAt?: number;
 }
 
 /** What the agent left under way when an answer ended. */
@@ -137,13 +139,27 @@ export function endsTurn(turn: TurnLike | null, result: ResultIds): boolean {
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/** A fire time as epoch ms from a number (ms, or seconds) or an ISO text; anything else is none. */
+function fireTime(v: unknown): number | undefined {
+  const n = typeof v === "number" ? (v < 1e11 ? v * 1000 : v) : typeof v === "string" ? Date.parse(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** The next time a cron fires after `from`: the engine's own time while it is still ahead, else the schedule's. */
+export function cronNext(cron: CronEntry, from: number): Date | null {
+  return cron.nextFireAt !== undefined && cron.nextFireAt > from ? new Date(cron.nextFireAt) : nextCronTime(cron.schedule, from);
+}
+
 /** What the Stop hook's input says is left under way (the crons' fields are sent but not typed). */
 export function leftUnderWay(hookInput: unknown): UnderWay {
   const input = (hookInput ?? {}) as { background_tasks?: unknown; session_crons?: unknown };
   const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === "object") : []);
   return {
     tasks: list(input.background_tasks).map((t) => ({ id: str(t.id), type: str(t.type), description: str(t.description) })),
-    crons: list(input.session_crons).map((c) => ({ id: str(c.id), schedule: str(c.schedule), recurring: c.recurring === true, prompt: str(c.prompt) })),
+    crons: list(input.session_crons).map((c) => {
+      const at = fireTime(c.next_fire_at);
+      return { id: str(c.id), schedule: str(c.schedule), recurring: c.recurring === true, prompt: str(c.prompt), ...(at ? { nextFireAt: at } : {}) };
+    }),
   };
 }
 

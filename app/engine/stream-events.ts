@@ -65,6 +65,8 @@ export interface ChatStreamDeps {
   /** The extension server, or null while it has not started. */
   extension?: () => ExtensionSink | null;
   log?: (line: string) => void;
+  /** Takes secrets out of an answer's error text before any view gets it. */
+  scrub?: (text: string) => string;
 }
 
 export interface ChatStream {
@@ -95,7 +97,10 @@ export function createChatStream(deps: ChatStreamDeps): ChatStream {
   const log = deps.log ?? ((line: string) => console.error(line));
   // Nothing is queued: with no window the window's copy is dropped, and a view that opens a chat asks
   // for what it missed. A failing receiver never reaches the engine.
-  const toWindow = (event: ChatStreamEvent) => {
+  const clean = (event: ChatStreamEvent): ChatStreamEvent =>
+    deps.scrub && event.type === "done" && event.error ? { ...event, error: deps.scrub(event.error) } : event;
+  const toWindow = (raw: ChatStreamEvent) => {
+    const event = clean(raw);
     const win = deps.window();
     if (!win) return;
     try {
@@ -106,7 +111,8 @@ export function createChatStream(deps: ChatStreamDeps): ChatStream {
   };
   return {
     toWindow,
-    emitChat(event) {
+    emitChat(raw) {
+      const event = clean(raw);
       toWindow(event);
       const ext = deps.extension?.();
       const mirror = extensionMirror(event);

@@ -38,11 +38,14 @@ export interface BridgeHost extends BridgeRequests {
 export interface BridgeHostDeps {
   t?: Translate;
   log?: (line: string) => void;
+  /** Takes secrets out of a failure's text before the page or the log sees it. */
+  scrub?: (text: string) => string;
 }
 
 export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const scrub = deps.scrub ?? ((text: string) => text);
+  const log = (line: string) => (deps.log ?? ((l: string) => console.error(l)))(scrub(line));
   const registered = new Map<string, BridgeHandler>();
   let target: EventTarget | null = null;
 
@@ -65,7 +68,14 @@ export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
     missing: () => bridgeChannels.filter((c) => !registered.has(c)),
     async invoke(channel, args) {
       const handler = handlerOf(channel, "request");
-      return await handler(...args);
+      try {
+        return await handler(...args);
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        const clean = scrub(text);
+        if (clean === text) throw err;
+        throw err instanceof Error ? Object.assign(new Error(clean), { name: err.name }) : new Error(clean);
+      }
     },
     message(channel, args) {
       let handler: BridgeHandler;

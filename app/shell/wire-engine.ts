@@ -21,7 +21,7 @@ import { buildMcpServersMap, type TopicToolDeps } from "../engine/tool-servers.t
 import { runFolderOf } from "../engine/prompt-texts.ts";
 import { unreadMessages } from "../engine/live-engine.ts";
 import {
-  createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, startEngine,
+  createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
   type EngineSettings, type SdkModule, type StartDeps,
 } from "../engine/sdk.ts";
 import type { SharedState } from "./shared-state.ts";
@@ -57,7 +57,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const { paths, t, store, settings, state, chatLog, log } = deps;
   const { workspaces, session, chats, folders, context, documents, cardLog } = store;
   const maps = createEngineMaps<LiveEngine>();
-  const stream = createChatStream({ window: () => ({ send: deps.send }), log });
+  const stream = createChatStream({ window: () => ({ send: deps.send }), log, scrub: (text) => scrubSecrets(text, deps.env) });
   const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log });
   const cliPath = deps.enginePath ?? bundledEnginePath();
   const baseEnv = () => engineBaseEnv(deps.env);

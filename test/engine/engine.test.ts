@@ -152,14 +152,25 @@ test("a cron the agent set: standby with its next time, and the agent's own answ
   assert.deepEqual(req.chatActivity(S), { answering: false });
 });
 
-test("dueCron window: 3 minutes before to 60 s after", async () => {
+test("dueCron window: 3 minutes before to 60 s after; the engine's own fire time, jitter and all, wins over the schedule", async () => {
   const { newRun } = await import("../../app/engine/run-record.ts");
-  for (const [schedule, want] of [["0 9 * * *", "schedule"], ["58 8 * * *", "schedule"], ["57 8 * * *", "wake"], ["1 9 * * *", "schedule"], ["2 9 * * *", "wake"]] as const) {
+  const at = (hm: string) => new Date(`2026-01-02T${hm}`).getTime();
+  const cases: [string, number | undefined, string][] = [
+    ["0 9 * * *", undefined, "schedule"], ["58 8 * * *", undefined, "schedule"], ["57 8 * * *", undefined, "wake"],
+    ["1 9 * * *", undefined, "schedule"], ["2 9 * * *", undefined, "wake"],
+    ["0 9 * * *", at("09:04:00"), "wake"], // its jittered time is still ahead: this answer is not it
+    ["30 9 * * *", at("09:00:05"), "schedule"], // fired early by its jitter
+  ];
+  for (const [schedule, nextFireAt, want] of cases) {
     const r = engineRig();
     await r.clock.advance(20_000); // 09:00:20
     const e = r.factory.createEngine(newRun({ sessionId: S }, "t"), null);
-    e.underWay = { tasks: [], crons: [{ id: "c", schedule, recurring: true, prompt: "p" }] };
-    assert.equal(e.newTurn(null).wake!.kind, want, schedule);
+    e.underWay = { tasks: [], crons: [{ id: "c", schedule, recurring: true, prompt: "p", ...(nextFireAt ? { nextFireAt } : {}) }] };
+    assert.equal(e.newTurn(null).wake!.kind, want, `${schedule} ${nextFireAt ?? ""}`);
+    // The standby view shows the engine's time while it is ahead, else the schedule's next match.
+    const shown = e.standbyView().crons[0].next;
+    if (nextFireAt && nextFireAt > at("09:00:20")) assert.equal(shown, new Date(nextFireAt).toISOString());
+    else if (nextFireAt) assert.equal(shown, new Date(`2026-01-02T09:30:00`).toISOString());
   }
 });
 

@@ -98,9 +98,22 @@ test("leftUnderWay reads tasks and crons, missing lists empty", () => {
   assert.deepEqual(
     leftUnderWay({
       background_tasks: [{ id: "t1", type: "local_bash", status: "running", description: "sleep" }],
-      session_crons: [{ id: "c1", schedule: "*/5 * * * *", recurring: true, prompt: "check", next_fire_at: 1 }],
+      session_crons: [
+        { id: "c1", schedule: "*/5 * * * *", recurring: true, prompt: "check", next_fire_at: 1767344437000 },
+        { id: "c2", schedule: "0 9 * * *", prompt: "seconds", next_fire_at: 1767344437 },
+        { id: "c3", schedule: "0 9 * * *", prompt: "text", next_fire_at: "2026-01-02T09:00:37.000Z" },
+        { id: "c4", schedule: "0 9 * * *", prompt: "junk", next_fire_at: "soon" },
+      ],
     }),
-    { tasks: [{ id: "t1", type: "local_bash", description: "sleep" }], crons: [{ id: "c1", schedule: "*/5 * * * *", recurring: true, prompt: "check" }] },
+    {
+      tasks: [{ id: "t1", type: "local_bash", description: "sleep" }],
+      crons: [
+        { id: "c1", schedule: "*/5 * * * *", recurring: true, prompt: "check", nextFireAt: 1767344437000 },
+        { id: "c2", schedule: "0 9 * * *", recurring: false, prompt: "seconds", nextFireAt: 1767344437000 },
+        { id: "c3", schedule: "0 9 * * *", recurring: false, prompt: "text", nextFireAt: 1767344437000 },
+        { id: "c4", schedule: "0 9 * * *", recurring: false, prompt: "junk" },
+      ],
+    },
   );
 });
 

@@ -63,3 +63,18 @@ test("tool summary", () => {
   assert.equal(toolSummary({ file_path: "", query: "q" }), "q");
   assert.equal(toolSummary(undefined), "");
 });
+
+test("a failed answer's error text reaches no view with a secret in it", () => {
+  const win: [string, any][] = [];
+  const ext: [string, any][] = [];
+  const stream = createChatStream({
+    window: () => ({ send: (channel, payload) => win.push([channel, payload]) }),
+    extension: () => ({ isConnected: () => true, send: (m, p) => ext.push([m, p]) }),
+    log: () => {},
+    scrub: (text) => text.split("sk-ant-secret1").join("[redacted]"),
+  });
+  stream.emitChat({ type: "done", error: "401 for key sk-ant-secret1", chatId: "c1", sessionId: "s1" });
+  stream.toWindow({ type: "done", error: "again sk-ant-secret1", chatId: "c1", sessionId: "s1" });
+  assert.deepEqual(win.map(([, e]) => e.error), ["401 for key [redacted]", "again [redacted]"]);
+  assert.ok(!JSON.stringify(ext).includes("sk-ant-secret1"));
+});

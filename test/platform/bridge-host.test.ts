@@ -52,3 +52,18 @@ test("events are dropped while no window exists and never queued", () => {
   assert.deepEqual(pushed, [["limits", null]]);
   assert.throws(() => host.send("chat", {}), /No such bridge event/);
 });
+
+test("a request's failure and the log lines reach the page and the log without a secret", async () => {
+  const lines: string[] = [];
+  const scrub = (text: string) => text.split("sk-ant-secret1").join("[redacted]");
+  const host = createBridgeHost({ log: (l) => lines.push(l), scrub });
+  class KeyError extends Error { name = "KeyError"; }
+  host.register("pin-page", () => { throw new KeyError("refused sk-ant-secret1"); });
+  host.register("search-vault", () => { throw new Error("plain failure"); });
+  host.register("hide-window", () => { throw new Error("boom sk-ant-secret1"); });
+  await assert.rejects(host.invoke("pin-page", [{}]), { name: "KeyError", message: "refused [redacted]" });
+  await assert.rejects(host.invoke("search-vault", ["w", "q"]), { message: "plain failure" });
+  host.message("hide-window", []);
+  assert.equal(lines.length, 1);
+  assert.ok(lines[0].includes("boom [redacted]"));
+});

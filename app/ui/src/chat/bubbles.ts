@@ -16,6 +16,7 @@ import { scrollToBottom } from "./scroll.ts";
 import { buildFallbackLine, buildVaultSavedLine, buildWakeLine, fromChatLabel } from "./status-lines.ts";
 import { buildWorkerBubble } from "./workers.ts";
 import { removeWelcome } from "./welcome.ts";
+import { splitActions } from "../../../common/actions.ts";
 
 export { removeWelcome };
 
@@ -112,19 +113,7 @@ export function addMessage(role: string, content: string): HTMLElement {
   return div;
 }
 
-const ACTIONS = "<<actions>>";
-
-/** The reply without its first actions block, and that block's lines. */
-export function splitActions(raw: string): { text: string; actions: string[] } {
-  const text = String(raw ?? "");
-  const start = text.indexOf(`${ACTIONS}\n`);
-  if (start < 0) return { text, actions: [] };
-  const end = text.indexOf(ACTIONS, start + ACTIONS.length + 1);
-  if (end < 0) return { text, actions: [] };
-  const inner = text.slice(start + ACTIONS.length + 1, end);
-  const rest = (text.slice(0, start) + text.slice(end + ACTIONS.length)).trim();
-  return { text: rest, actions: inner.split("\n").map((l) => l.trim()).filter(Boolean) };
-}
+export { splitActions };
 
 function copyButton(text: string): HTMLElement {
   const b = document.createElement("button");

@@ -22,7 +22,7 @@ export const VERSION = 2;
 export const POOL = 4;
 export const DEFAULT_LIMIT = 40;
 /** Chats whose transcript a search looks at again even when its watch saw no change, in turn. */
-const RECHECK = 128;
+const RECHECK = 64;
 
 /** One chat's saved entry, `<dir>/<session id>.json`, compact JSON, fields in this order. */
 export interface SearchIndexEntry {
@@ -64,17 +64,17 @@ export interface SearchIndexDeps {
   watch?: boolean;
 }
 
-interface Held extends Watched {
+/** A chat as the index holds it: its entry, the text lower-cased, and that text's sieve. */
+interface Held extends Watched, Sieve {
   entry: SearchIndexEntry;
   lower: string;
-  sieve: Sieve;
   /** The chat's title as last searched, and lower-cased, so a keystroke does not lower-case every title again. */
   title: string;
   titleLower: string;
 }
 
 const hold = (entry: SearchIndexEntry, lower: string, sieve: Sieve): Held =>
-  ({ entry, lower, sieve, unchanged: null, title: "", titleLower: "" });
+  ({ entry, lower, words: sieve.words, shift: sieve.shift, sizedFor: sieve.sizedFor, unchanged: null, title: "", titleLower: "" });
 
 interface Doc {
   mtimeMs: number;
@@ -215,7 +215,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     if (resume) {
       text = read.text ? (cur.entry.text ? cur.entry.text + GAP + read.text : read.text) : cur.entry.text;
       lower = read.text ? (cur.lower ? cur.lower + GAP + read.text.toLowerCase() : read.text.toLowerCase()) : cur.lower;
-      sieve = lower === cur.lower ? cur.sieve : cur.lower ? sieveGrown(cur.sieve, lower, cur.lower.length) : sieveOf(lower);
+      sieve = lower === cur.lower ? cur : cur.lower ? sieveGrown(cur, lower, cur.lower.length) : sieveOf(lower);
     } else {
       text = read.text;
       lower = text.toLowerCase();
@@ -278,7 +278,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
       const h = held.get(id);
       const recheck = (i - recheckFrom + n) % n < RECHECK;
       if (h && !(running.size && running.has(id))
-        && ((!recheck && h.unchanged === h.entry.file) || watch.lookAt(h, h.entry.file, h.entry.size, h.entry.mtimeMs))) current[i] = h;
+        && ((!recheck && h.unchanged !== null) || watch.lookAt(h, h.entry.file, h.entry.size, h.entry.mtimeMs))) current[i] = h;
       else {
         stale.push(id);
         staleAt.push(i);
@@ -315,7 +315,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
         hits.push({ chat, snippet: title });
         continue;
       }
-      const at = h && mayHold(h.sieve, runs) ? h.lower.indexOf(q) : -1;
+      const at = h && mayHold(h, runs) ? h.lower.indexOf(q) : -1;
       if (h && at >= 0) hits.push({ chat, snippet: snippetAround(h.entry.text, at, q.length) });
     }
     return hits;

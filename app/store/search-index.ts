@@ -12,6 +12,7 @@ import { snippetAround } from "./chats.ts";
 import { walkVault } from "./vault-walk.ts";
 import { readSaid, linesUpTo, GAP, TranscriptChanged } from "./search-said.ts";
 import { sieveOf, sieveGrown, queryRuns, mayHold, type Sieve } from "./search-sieve.ts";
+import { createSieveTable, holds } from "./search-table.ts";
 import { createTranscriptWatch, type Watched } from "./search-watch.ts";
 
 export { saidIn, readSaid, linesUpTo, GAP } from "./search-said.ts";
@@ -21,8 +22,15 @@ export const VERSION = 2;
 /** Transcripts read at the same time by one refresh. */
 export const POOL = 4;
 export const DEFAULT_LIMIT = 40;
-/** Chats whose transcript a search looks at again even when its watch saw no change, in turn. */
+/** Watched transcripts looked at again in turn, in case a notice was lost: this many each tick while searches go on. */
 const RECHECK = 64;
+const RECHECK_MS = 250;
+/** Rechecks stop this long after the last search, and start again with the next. */
+const RECHECK_IDLE_MS = 30_000;
+/** A text longer than this keeps a sieve of its own besides its column of the table, which it fills. */
+const LONG = 4096;
+/** A list's slot for a chat that is never indexed (not started); -1 is one that has no entry yet. */
+const NEVER = -2;
 
 /** One chat's saved entry, `<dir>/<session id>.json`, compact JSON, fields in this order. */
 export interface SearchIndexEntry {
@@ -64,17 +72,64 @@ export interface SearchIndexDeps {
   watch?: boolean;
 }
 
-/** A chat as the index holds it: its entry, the text lower-cased, and that text's sieve. */
-interface Held extends Watched, Sieve {
+/** A chat as the index holds it: its entry, the text lower-cased, and its slot in the sieve table. */
+interface Held extends Watched {
+  id: string;
+  slot: number;
   entry: SearchIndexEntry;
   lower: string;
-  /** The chat's title as last searched, and lower-cased, so a keystroke does not lower-case every title again. */
-  title: string;
-  titleLower: string;
+  /** A long text's own sieve, finer than its column of the table; null for the rest. */
+  sieve: Sieve | null;
 }
 
-const hold = (entry: SearchIndexEntry, lower: string, sieve: Sieve): Held =>
-  ({ entry, lower, words: sieve.words, shift: sieve.shift, sizedFor: sieve.sizedFor, unchanged: null, title: "", titleLower: "" });
+const hold = (id: string, slot: number, entry: SearchIndexEntry, lower: string, sieve: Sieve | null): Held =>
+  ({ id, slot, entry, lower, sieve, unchanged: null });
+
+/**
+ * A chat list as a search was last given it, resolved to slots, with its titles lower-cased in one
+ * text: a keystroke over the same list checks it in one pass instead of a lookup and a title a chat.
+ */
+interface ListView {
+  ids: unknown[];
+  titles: string[];
+  /** Each chat's slot, -1 without an entry, `NEVER` for a chat never indexed. */
+  slots: Int32Array;
+  /** The slots as of this count of slot changes. */
+  epoch: number;
+  /** Every title lower-cased and followed by a line end; title i begins at `starts[i]`. */
+  titleText: string;
+  starts: Int32Array;
+}
+
+const titleOf = (chat: IndexedChat): string => (typeof chat.title === "string" ? chat.title : "");
+
+function titlesOf(titles: readonly string[]): Pick<ListView, "titleText" | "starts"> {
+  const lowered = titles.map((t) => t.toLowerCase());
+  const starts = new Int32Array(titles.length + 1);
+  for (let i = 0; i < lowered.length; i++) starts[i + 1] = starts[i]! + lowered[i]!.length + 1;
+  return { titleText: lowered.length ? lowered.join("\n") + "\n" : "", starts };
+}
+
+/** The first chat from `from` on whose title holds `q`, or the list's length. */
+function nextTitle(view: ListView, q: string, from: number): number {
+  const { titleText, starts } = view;
+  const n = starts.length - 1;
+  let p = starts[from] ?? titleText.length;
+  for (;;) {
+    p = titleText.indexOf(q, p);
+    if (p < 0) return n;
+    let lo = from;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid]! <= p) lo = mid;
+      else hi = mid - 1;
+    }
+    // A match that runs on into the next title is none; no later one in this title ends in it either.
+    if (p + q.length < starts[lo + 1]!) return lo;
+    p = starts[lo + 1]!;
+  }
+}
 
 interface Doc {
   mtimeMs: number;
@@ -161,26 +216,74 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   const running = new Map<string, Promise<void>>();
   const vaults = new Map<string, Map<string, Doc>>();
   const unreadable = new Map<string, number>();
-  const watch = createTranscriptWatch({ enabled: deps.watch, log });
+  const table = createSieveTable();
+  /** By slot: the chat held there, and whether its transcript is known unchanged (its watch's mark, kept densely). */
+  const bySlot: (Held | undefined)[] = [];
+  let marks = new Uint8Array(0);
+  /** Counts slots handed out and let go, so a list view knows when its slots are out of date. */
+  let slotEpoch = 0;
+  let lastView: ListView | null = null;
+  const watch = createTranscriptWatch({ enabled: deps.watch, log, cleared: (chat) => (marks[(chat as Held).slot] = 0) });
   let recheckAt = 0;
+  let recheckTimer: ReturnType<typeof setInterval> | null = null;
+  let searchedAt = 0;
   let loading: Promise<void> | null = null;
 
   const entryFile = (id: string) => path.join(dir, id + ".json");
+
+  function newSlot(): number {
+    const slot = table.alloc();
+    if (slot >= marks.length) {
+      const grown = new Uint8Array(Math.max(64, marks.length * 2, slot + 1));
+      grown.set(marks);
+      marks = grown;
+    }
+    slotEpoch++;
+    return slot;
+  }
+
+  function dropSlot(slot: number): void {
+    table.release(slot);
+    bySlot[slot] = undefined;
+    marks[slot] = 0;
+    slotEpoch++;
+  }
+
+  /** Holds a chat in its slot, in place of what was held for it. */
+  function place(h: Held): void {
+    const prev = held.get(h.id);
+    if (prev && prev.slot !== h.slot) dropSlot(prev.slot);
+    held.set(h.id, h);
+    bySlot[h.slot] = h;
+    marks[h.slot] = 0;
+  }
+
+  /** A new chat's text, in a new slot of the table. */
+  function holdNew(id: string, entry: SearchIndexEntry, lower: string): Held {
+    const slot = newSlot();
+    table.add(slot, lower, 0);
+    return hold(id, slot, entry, lower, lower.length > LONG ? sieveOf(lower) : null);
+  }
+
+  /** Looks at a held chat's transcript; answers whether it is as the entry has it, and keeps the watch's mark. */
+  function look(h: Held): boolean {
+    const same = watch.lookAt(h, h.entry.file, h.entry.size, h.entry.mtimeMs);
+    marks[h.slot] = same && h.unchanged !== null ? 1 : 0;
+    return same;
+  }
 
   function load(): Promise<void> {
     loading ??= (async () => {
       await fsp.mkdir(dir, { recursive: true });
       const names = (await fsp.readdir(dir)).filter((n) => n.endsWith(".json") && isSessionId(n.slice(0, -5)));
+      table.reserve(held.size + names.length);
       await pool(names, 16, async (name) => {
         try {
           const entry: unknown = JSON.parse(await fsp.readFile(path.join(dir, name), "utf8"));
           // A copy of its own, not a slice of the file name: keys that are slices make every lookup slower.
           const id = Buffer.from(name.slice(0, -5), "latin1").toString("latin1");
           // An entry a refresh already made this run is newer than the saved one.
-          if (validEntry(entry) && !held.has(id)) {
-            const lower = entry.text.toLowerCase();
-            held.set(id, hold(entry, lower, sieveOf(lower)));
-          }
+          if (validEntry(entry) && !held.has(id)) place(holdNew(id, entry, entry.text.toLowerCase()));
         } catch {
           /* a broken entry is passed over: the chat is read again whole */
         }
@@ -201,7 +304,10 @@ export function createSearchIndex(deps: SearchIndexDeps) {
       st = file ? await statOf(file) : null;
     }
     if (!file || !st) {
-      held.delete(id);
+      if (cur) {
+        held.delete(id);
+        dropSlot(cur.slot);
+      }
       await fsp.rm(entryFile(id), { force: true });
       return;
     }
@@ -209,20 +315,23 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     if (same && cur.entry.size === st.size && cur.entry.mtimeMs === st.mtimeMs) return;
     const resume = same && st.size >= cur.entry.offset && (await linesUpTo(file, cur.entry.offset));
     const read = await readSaid(file, resume ? cur.entry.offset : 0);
-    let text: string;
-    let lower: string;
-    let sieve: Sieve;
+    const entry: SearchIndexEntry = { version: VERSION, file, size: read.size, mtimeMs: read.mtimeMs, offset: read.offset, text: read.text };
     if (resume) {
-      text = read.text ? (cur.entry.text ? cur.entry.text + GAP + read.text : read.text) : cur.entry.text;
-      lower = read.text ? (cur.lower ? cur.lower + GAP + read.text.toLowerCase() : read.text.toLowerCase()) : cur.lower;
-      sieve = lower === cur.lower ? cur : cur.lower ? sieveGrown(cur, lower, cur.lower.length) : sieveOf(lower);
+      entry.text = read.text ? (cur.entry.text ? cur.entry.text + GAP + read.text : read.text) : cur.entry.text;
+      const lower = read.text ? (cur.lower ? cur.lower + GAP + read.text.toLowerCase() : read.text.toLowerCase()) : cur.lower;
+      const kept = cur.lower.length;
+      // Runs that cross the join begin up to three characters before it.
+      if (lower !== cur.lower) table.add(cur.slot, lower, Math.max(0, kept - 3));
+      const sieve = lower.length <= LONG ? null : cur.sieve ? (lower === cur.lower ? cur.sieve : sieveGrown(cur.sieve, lower, kept)) : sieveOf(lower);
+      place(hold(id, cur.slot, entry, lower, sieve));
+    } else if (cur) {
+      const lower = entry.text.toLowerCase();
+      table.clear(cur.slot);
+      table.add(cur.slot, lower, 0);
+      place(hold(id, cur.slot, entry, lower, lower.length > LONG ? sieveOf(lower) : null));
     } else {
-      text = read.text;
-      lower = text.toLowerCase();
-      sieve = sieveOf(lower);
+      place(holdNew(id, entry, entry.text.toLowerCase()));
     }
-    const entry: SearchIndexEntry = { version: VERSION, file, size: read.size, mtimeMs: read.mtimeMs, offset: read.offset, text };
-    held.set(id, hold(entry, lower, sieve));
     await writeFileAtomic(entryFile(id), JSON.stringify(entry));
   }
 
@@ -251,42 +360,79 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     return run;
   }
 
+  /** The view of a list: the last one while the list still names the same chats with the same titles. */
+  function viewOf(list: readonly IndexedChat[]): ListView {
+    const old = lastView;
+    const n = list.length;
+    let sameIds = !!old && old.ids.length === n;
+    let sameTitles = sameIds;
+    for (let i = 0; sameIds && i < n; i++) {
+      const chat = list[i]!;
+      if (chat.id !== old!.ids[i]) sameIds = sameTitles = false;
+      else if (sameTitles && titleOf(chat) !== old!.titles[i]) sameTitles = false;
+    }
+    if (old && sameIds && sameTitles && old.epoch === slotEpoch) return old;
+    const ids = sameIds ? old!.ids : list.map((chat) => chat.id);
+    const titles = sameTitles ? old!.titles : list.map(titleOf);
+    const slots = sameIds && old!.epoch === slotEpoch ? old!.slots : Int32Array.from(ids, (id) =>
+      typeof id !== "string" || id.startsWith("new_") ? NEVER : (held.get(id)?.slot ?? -1));
+    const shown = sameTitles ? old! : titlesOf(titles);
+    return (lastView = { ids, titles, slots, epoch: slotEpoch, titleText: shown.titleText, starts: shown.starts });
+  }
+
   /**
    * Brings every listed chat's entry up to date, at most `POOL` transcripts at a time, and answers the
-   * entries in the list's order. A search asks after every chat at each keystroke: a chat whose
-   * transcript's folder is watched and saw no change since the last look is taken as it is; the others
-   * get a quick synchronous look (for thousands of chats a look each through the thread pool costs
-   * several times the search itself), and only the chats that changed go on to a refresh. A few
-   * watched chats are looked at again at each search in turn, in case a notice was lost.
+   * list's view. A search asks after every chat at each keystroke: a chat whose transcript's folder is
+   * watched and saw no change since the last look is taken as it is; the others get a quick synchronous
+   * look (for thousands of chats a look each through the thread pool costs several times the search
+   * itself), and only the chats that changed go on to a refresh. Watched chats are looked at again in
+   * turn on a timer while searches go on, in case a notice was lost.
    */
-  async function upToDate(list: readonly IndexedChat[]): Promise<(Held | undefined)[]> {
+  async function upToDate(list: readonly IndexedChat[]): Promise<ListView> {
     try {
       await load();
     } catch (err) {
       log("[Search] loading the index failed:", (err as Error)?.message ?? err);
     }
     await watch.settle();
-    const current: (Held | undefined)[] = new Array(list.length);
+    let view = viewOf(list);
+    const { ids, slots } = view;
+    const busy = running.size > 0;
     const stale: string[] = [];
-    const staleAt: number[] = [];
-    const n = list.length;
-    const recheckFrom = n ? recheckAt % n : 0;
-    recheckAt = recheckFrom + RECHECK;
-    list.forEach((chat, i) => {
-      const id = chat.id;
-      if (typeof id !== "string" || id.startsWith("new_")) return;
-      const h = held.get(id);
-      const recheck = (i - recheckFrom + n) % n < RECHECK;
-      if (h && !(running.size && running.has(id))
-        && ((!recheck && h.unchanged !== null) || watch.lookAt(h, h.entry.file, h.entry.size, h.entry.mtimeMs))) current[i] = h;
-      else {
-        stale.push(id);
-        staleAt.push(i);
-      }
-    });
-    await pool(stale, POOL, refresh);
-    stale.forEach((id, k) => (current[staleAt[k]!] = held.get(id)));
-    return current;
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i]!;
+      if (slot === NEVER || (slot >= 0 && marks[slot] && !(busy && running.has(ids[i] as string)))) continue;
+      const h = slot >= 0 ? bySlot[slot] : undefined;
+      if (!h || h.id !== ids[i] || (busy && running.has(h.id)) || !look(h)) stale.push(ids[i] as string);
+    }
+    if (stale.length) {
+      await pool(stale, POOL, refresh);
+      if (view.epoch !== slotEpoch) view = viewOf(list);
+    }
+    recheckLater();
+    return view;
+  }
+
+  /** Keeps the rechecks of watched transcripts going while searches go on. */
+  function recheckLater(): void {
+    searchedAt = Date.now();
+    if (recheckTimer || !watch.watchedFolders()) return;
+    recheckTimer = setInterval(recheck, RECHECK_MS);
+    recheckTimer.unref?.();
+  }
+
+  function recheck(): void {
+    const slots = table.slots();
+    if (Date.now() - searchedAt > RECHECK_IDLE_MS || !watch.watchedFolders() || !slots) {
+      clearInterval(recheckTimer!);
+      recheckTimer = null;
+      return;
+    }
+    for (let k = 0; k < Math.min(RECHECK, slots); k++) {
+      recheckAt = (recheckAt + 1) % slots;
+      const h = bySlot[recheckAt];
+      if (h && marks[recheckAt] && !running.has(h.id)) look(h);
+    }
   }
 
   async function refreshAll(list: readonly IndexedChat[]): Promise<void> {
@@ -297,26 +443,24 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     const q = normalise(query);
     if (!q) return [];
     const limit = options.limit ?? DEFAULT_LIMIT;
-    const current = await upToDate(list);
+    const view = await upToDate(list);
     const runs = queryRuns(q);
+    const maybe = table.candidates(runs);
+    const { ids, titles, slots } = view;
     const hits: ChatHit<C>[] = [];
-    for (let i = 0; i < list.length && hits.length < limit; i++) {
-      const chat = list[i]!;
-      const title = typeof chat.title === "string" ? chat.title : "";
-      const h = current[i];
-      let lower: string;
-      if (!h) lower = title.toLowerCase();
-      else if (h.title === title) lower = h.titleLower;
-      else {
-        h.title = title;
-        lower = h.titleLower = title.toLowerCase();
-      }
-      if (lower.includes(q)) {
-        hits.push({ chat, snippet: title });
+    let titled = nextTitle(view, q, 0);
+    for (let i = 0; i < slots.length && hits.length < limit; i++) {
+      if (i === titled) {
+        hits.push({ chat: list[i]!, snippet: titles[i]! });
+        titled = nextTitle(view, q, i + 1);
         continue;
       }
-      const at = h && mayHold(h, runs) ? h.lower.indexOf(q) : -1;
-      if (h && at >= 0) hits.push({ chat, snippet: snippetAround(h.entry.text, at, q.length) });
+      const slot = slots[i]!;
+      if (slot < 0 || !holds(maybe, slot)) continue;
+      const h = bySlot[slot];
+      if (!h || h.id !== ids[i] || (h.sieve && !mayHold(h.sieve, runs))) continue;
+      const at = h.lower.indexOf(q);
+      if (at >= 0) hits.push({ chat: list[i]!, snippet: snippetAround(h.entry.text, at, q.length) });
     }
     return hits;
   }
@@ -364,7 +508,11 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   const entryOf = (id: string): SearchIndexEntry | null => held.get(id)?.entry ?? null;
 
   /** Ends the watches of the transcript folders; the index goes on working by looking at each file. */
-  const close = () => watch.close();
+  const close = () => {
+    if (recheckTimer) clearInterval(recheckTimer);
+    recheckTimer = null;
+    watch.close();
+  };
 
   return { refreshAll, refresh, searchChats, searchVaults, entryOf, close };
 }

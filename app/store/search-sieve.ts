@@ -26,9 +26,8 @@ function sized(length: number): Sieve {
   return { words: new Int32Array(bits >>> 5), shift: 32 - Math.log2(bits), sizedFor: length };
 }
 
-/** Adds every run of `text` that begins at `from` or later. */
-function add(sieve: Sieve, text: string, from: number): void {
-  const { words, shift } = sieve;
+/** Sets in `words` the bit of every run of `text` that begins at `from` or later, picked by its hash's top `32 - shift` bits. */
+export function addRuns(words: Int32Array, shift: number, text: string, from: number): void {
   const len = text.length;
   if (len - from < 2) return;
   let z = 0;
@@ -55,7 +54,7 @@ function add(sieve: Sieve, text: string, from: number): void {
 /** A sieve of the whole text. */
 export function sieveOf(text: string): Sieve {
   const sieve = sized(text.length);
-  add(sieve, text, 0);
+  addRuns(sieve.words, sieve.shift, text, 0);
   return sieve;
 }
 
@@ -66,7 +65,7 @@ export function sieveOf(text: string): Sieve {
 export function sieveGrown(old: Sieve, text: string, kept: number): Sieve {
   if (text.length > old.sizedFor * 2 && old.words.length * 32 < MAX_BITS) return sieveOf(text);
   // Runs that cross the join begin up to three characters before it.
-  add(old, text, Math.max(0, kept - 3));
+  addRuns(old.words, old.shift, text, Math.max(0, kept - 3));
   return old;
 }
 

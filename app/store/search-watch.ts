@@ -10,6 +10,8 @@ export interface TranscriptWatchDeps {
   enabled?: boolean;
   watch?: (dir: string, listener: (event: string, name: string | Buffer | null) => void) => fs.FSWatcher;
   log?: (...args: unknown[]) => void;
+  /** Told of every mark the watch clears, for an owner that keeps the marks elsewhere too. */
+  cleared?: (chat: Watched) => void;
 }
 
 /** What the index keeps of a chat, with the mark this watch sets and clears on it. */
@@ -36,6 +38,7 @@ export function createTranscriptWatch(deps: TranscriptWatchDeps = {}) {
   const enabled = deps.enabled ?? process.platform === "linux";
   const watch = deps.watch ?? watchFolder;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const cleared = deps.cleared ?? (() => {});
   const folders = new Map<string, Folder>();
   const unwatchable = new Set<string>();
   let closed = false;
@@ -44,7 +47,10 @@ export function createTranscriptWatch(deps: TranscriptWatchDeps = {}) {
     const folder = folders.get(dir);
     if (!folder) return;
     folders.delete(dir);
-    for (const chat of folder.names.values()) chat.unchanged = null;
+    for (const chat of folder.names.values()) {
+      chat.unchanged = null;
+      cleared(chat);
+    }
     try {
       folder.watcher.close();
     } catch {
@@ -61,6 +67,7 @@ export function createTranscriptWatch(deps: TranscriptWatchDeps = {}) {
     if (!chat) return;
     folder.names.delete(String(name));
     chat.unchanged = null;
+    cleared(chat);
   }
 
   function folderOf(dir: string): Folder | null {

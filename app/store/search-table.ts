@@ -1,0 +1,82 @@
+// Every held chat's sieve in one table: a row per bucket of run hashes, a bit per chat in each row. A
+// query and-s the rows of its runs and so finds, in a few thousand word operations, the chats that may
+// hold it, where a look at each chat's own sieve costs a memory fetch per chat at every keystroke.
+import { addRuns } from "./search-sieve.ts";
+
+/** Buckets a run's hash falls into, 2^13: a kilobyte a chat, as much as a chat of 4,096 characters has in its own sieve. */
+const BUCKET_BITS = 13;
+const BUCKETS = 1 << BUCKET_BITS;
+const SHIFT = 32 - BUCKET_BITS;
+
+export function createSieveTable() {
+  /** Words in each row: a bit for each of 32 slots. */
+  let stride = 0;
+  let rows = new Int32Array(0);
+  /** Slots handed out so far, freed ones included. */
+  let top = 0;
+  const free: number[] = [];
+  const scratch = new Int32Array(BUCKETS / 32);
+
+  /** Makes room for `slots` chats, at least doubling, so rows are copied only now and then. */
+  function reserve(slots: number): void {
+    const want = Math.ceil(slots / 32);
+    if (want <= stride) return;
+    const next = Math.max(want, stride * 2);
+    const grown = new Int32Array(BUCKETS * next);
+    for (let b = 0; b < BUCKETS; b++) grown.set(rows.subarray(b * stride, (b + 1) * stride), b * next);
+    rows = grown;
+    stride = next;
+  }
+
+  /** A slot for one more chat, its column empty. */
+  function alloc(): number {
+    const slot = free.pop() ?? top++;
+    reserve(slot + 1);
+    return slot;
+  }
+
+  /** Empties a slot's column, for a text read again from its start. */
+  function clear(slot: number): void {
+    const keep = ~(1 << (slot & 31));
+    for (let i = slot >>> 5; i < rows.length; i += stride) rows[i]! &= keep;
+  }
+
+  function release(slot: number): void {
+    clear(slot);
+    free.push(slot);
+  }
+
+  /**
+   * Adds to a slot every run of `text` that begins at `from` or later: first into a sieve of the
+   * table's size, which stays in the cache, then a write to each row the text has a run in.
+   */
+  function add(slot: number, text: string, from: number): void {
+    addRuns(scratch, SHIFT, text, from);
+    const col = slot >>> 5;
+    const mask = 1 << (slot & 31);
+    for (let w = 0; w < scratch.length; w++) {
+      for (let x = scratch[w]!; x; x &= x - 1) rows[(w * 32 + 31 - Math.clz32(x & -x)) * stride + col]! |= mask;
+    }
+    scratch.fill(0);
+  }
+
+  /** The slots whose text may hold a query of these runs, a bit a slot; a slot left out surely doesn't. */
+  function candidates(runs: Int32Array): Int32Array {
+    const words = Math.ceil(top / 32);
+    const out = new Int32Array(words).fill(-1);
+    for (let k = 0; k < runs.length; k++) {
+      const base = (runs[k]! >>> SHIFT) * stride;
+      let any = 0;
+      for (let w = 0; w < words; w++) any |= out[w]! &= rows[base + w]!;
+      if (!any) break;
+    }
+    return out;
+  }
+
+  return { alloc, release, clear, add, candidates, reserve, slots: () => top };
+}
+
+export type SieveTable = ReturnType<typeof createSieveTable>;
+
+/** Whether a slot is in a set that `candidates` gave. */
+export const holds = (set: Int32Array, slot: number): boolean => (set[slot >>> 5]! & (1 << (slot & 31))) !== 0;

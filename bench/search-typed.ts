@@ -7,6 +7,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { pathToFileURL } from "node:url";
 import { appPaths } from "../app/common/paths.ts";
 import { createSession } from "../app/store/session.ts";
@@ -102,7 +104,10 @@ export async function run(options: { chats?: number; keep?: boolean; home?: stri
 
     index.close();
     index = make();
-    const gc = (globalThis as { gc?: () => void }).gc;
+    // Run on its own (not through bench/run.ts) the process has no gc() unless it is asked for, and
+    // without one the figure below is whatever garbage the first refresh left.
+    if (!(globalThis as { gc?: () => void }).gc) v8.setFlagsFromString("--expose-gc");
+    const gc = (globalThis as { gc?: () => void }).gc ?? (vm.runInNewContext("gc") as () => void);
     gc?.();
     const before = process.memoryUsage();
     t = performance.now();

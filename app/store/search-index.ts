@@ -13,7 +13,7 @@ import { walkVault } from "./vault-walk.ts";
 import { readSaid, linesUpTo, GAP, TranscriptChanged } from "./search-said.ts";
 import { sieveOf, sieveGrown, queryRuns, mayHold, type Sieve } from "./search-sieve.ts";
 import { createSieveTable, holds } from "./search-table.ts";
-import { createTranscriptWatch, type Watched } from "./search-watch.ts";
+import { createTranscriptWatch, type TranscriptWatchDeps, type Watched } from "./search-watch.ts";
 
 export { saidIn, readSaid, linesUpTo, GAP } from "./search-said.ts";
 
@@ -70,6 +70,8 @@ export interface SearchIndexDeps {
   log?: (...args: unknown[]) => void;
   /** Whether to watch the transcript folders for changes (by default where notices come at once: Linux). */
   watch?: boolean;
+  /** How a transcript folder is watched; by default `fs.watch`. */
+  watchFolder?: TranscriptWatchDeps["watch"];
 }
 
 /** A chat as the index holds it: its entry, the text lower-cased, and its slot in the sieve table. */
@@ -223,7 +225,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
   /** Counts slots handed out and let go, so a list view knows when its slots are out of date. */
   let slotEpoch = 0;
   let lastView: ListView | null = null;
-  const watch = createTranscriptWatch({ enabled: deps.watch, log, cleared: (chat) => (marks[(chat as Held).slot] = 0) });
+  const watch = createTranscriptWatch({ enabled: deps.watch, watch: deps.watchFolder, log, cleared: (chat) => (marks[(chat as Held).slot] = 0) });
   let recheckAt = 0;
   let recheckTimer: ReturnType<typeof setInterval> | null = null;
   let searchedAt = 0;

@@ -4,17 +4,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { tempHome, type TempHome } from "../support/home.ts";
-import { generateChat, writeChat, userLine, assistantLine, type GeneratedChat } from "../support/transcripts.ts";
+import { generateChat, writeChat, userLine, assistantLine, rng, paragraph, type GeneratedChat } from "../support/transcripts.ts";
 import { createSession } from "../../app/store/session.ts";
-import { createSearchIndex, VERSION, type SearchIndexEntry } from "../../app/store/search-index.ts";
+import { createSearchIndex, VERSION, type SearchIndexDeps, type SearchIndexEntry } from "../../app/store/search-index.ts";
 
-function setup(home: TempHome, options: { sessionFile?: (id: string) => string | null } = {}) {
+function setup(home: TempHome, options: Pick<SearchIndexDeps, "watchFolder"> & { sessionFile?: (id: string) => string | null } = {}) {
   const session = createSession({ paths: home.paths });
   const logs: unknown[][] = [];
   const make = () => createSearchIndex({
     dir: home.paths.searchIndex,
     sessionFile: options.sessionFile ?? session.findSessionFile,
     log: (...args) => logs.push(args),
+    watchFolder: options.watchFolder,
   });
   return { index: make(), make, logs, session };
 }
@@ -122,6 +123,32 @@ test("a grown transcript is read from the saved offset; a half-written last line
     const all = fs.readFileSync(file, "utf8");
     fs.writeFileSync(file, all.slice(0, all.lastIndexOf("\n") + 1) + assistantLine(chat.sessionId, "and a reply still being written"));
     assert.equal((await index.searchChats("still being", list)).length, 1);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a chat that grows long, in small steps and large, is found by every part it said", async () => {
+  const home = tempHome();
+  try {
+    const chat = generateChat({ seed: 5, turns: 1, toolsPerTurn: 1, screenshotBytes: 0 });
+    const file = writeChat(home.paths, chat);
+    const { index } = setup(home);
+    const list = [record(chat, "Untitled")];
+    const r = rng(5);
+    const said = [chat.words.assistant];
+    // Filler of about 3,000 and then 12,000 characters a step, the planted word in its middle.
+    for (const [step, size] of [[1, 3000], [2, 3000], [3, 3000], [4, 12000]] as const) {
+      const word = `grownword${step}x`;
+      let filler = "";
+      while (filler.length < size) filler += paragraph(r) + " ";
+      const half = Math.floor(size / 2);
+      const text = filler.slice(0, half) + ` ${word} ` + filler.slice(half, size);
+      fs.appendFileSync(file, size > 10_000 ? assistantLine(chat.sessionId, text) : userLine(chat.sessionId, text));
+      said.push(word);
+      for (const w of said) assert.equal((await index.searchChats(w, list)).length, 1, `${w} after step ${step}`);
+    }
+    assert.ok(index.entryOf(chat.sessionId)!.text.length > 20_000);
   } finally {
     home.cleanup();
   }
@@ -254,6 +281,68 @@ test("with the transcript folders watched, a transcript changed just before a se
     index.close();
     fs.appendFileSync(files[2]!, userLine(chats[2]!.sessionId, "After the close"));
     assert.deepEqual(await found("after the close"), [2], "without watches each transcript is looked at");
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("each keystroke follows the list as given: reordered, retitled, grown or shortened; a query never spans two titles", async () => {
+  const home = tempHome();
+  try {
+    const chats = [1, 2, 3, 4].map((n) => generateChat({ seed: 40 + n, turns: 1, toolsPerTurn: 1, screenshotBytes: 0 }));
+    const files = chats.map((c) => writeChat(home.paths, c));
+    const [a, b, c, d] = chats.map((chat) => (title: string) => ({ id: chat.sessionId, title }));
+    const { index } = setup(home);
+    const words = chats.map((chat) => chat.words.assistant);
+    const search = async (query: string, list: { id: string; title: string }[]) =>
+      (await index.searchChats(query, list)).map((h) => [list.findIndex((x) => x.id === h.chat.id), h.snippet.startsWith("…") ? "text" : h.snippet]);
+
+    const steps: [string, { id: string; title: string }[], string, (number | string)[][]][] = [
+      ["by title and text", [a!("Zanzibar"), b!("Quokka"), c!("Yodel")], "zanzibar", [[0, "Zanzibar"]]],
+      ["no match across two titles", [a!("Zanzibar"), b!("Quokka"), c!("Yodel")], "bar\nquo", []],
+      ["reordered", [c!("Yodel"), b!("Quokka"), a!("Zanzibar")], "zanzibar", [[2, "Zanzibar"]]],
+      ["retitled", [c!("Yodel"), b!("Zanzibar too"), a!("Zanzibar")], "zanzibar", [[1, "Zanzibar too"], [2, "Zanzibar"]]],
+      ["a chat's text after its title went", [c!("Yodel"), b!("Quokka"), a!("Zanzibar")], words[1]!, [[1, "text"]]],
+      ["a chat added", [c!("Yodel"), d!("Other"), a!("Zanzibar")], words[3]!, [[1, "text"]]],
+      ["a chat left out", [c!("Yodel"), a!("Zanzibar")], words[3]!, []],
+    ];
+    for (const [name, list, query, expected] of steps) assert.deepEqual(await search(query, list), expected, name);
+
+    // A chat whose transcript went gives up its place; the next new chat takes it and finds only its own words.
+    fs.rmSync(files[0]!);
+    assert.deepEqual(await search(words[0]!, [a!("x"), c!("y")]), []);
+    const e = generateChat({ seed: 49, turns: 1, toolsPerTurn: 1, screenshotBytes: 0 });
+    writeChat(home.paths, e);
+    const list = [a!("x"), c!("y"), { id: e.sessionId, title: "z" }];
+    assert.deepEqual(await search(e.words.assistant, list), [[2, "text"]]);
+    assert.deepEqual(await search(words[0]!, list), []);
+    assert.deepEqual(await search(words[2]!, list), [[1, "text"]]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a change whose notice was lost is caught by the looks again that go on while searches do", async () => {
+  const home = tempHome();
+  try {
+    const chats = [1, 2, 3].map((n) => generateChat({ seed: 60 + n, turns: 1, toolsPerTurn: 1, screenshotBytes: 0 }));
+    const files = chats.map((c) => writeChat(home.paths, c));
+    // A real watch whose notices never reach the index.
+    const { index } = setup(home, { watchFolder: (dir) => fs.watch(dir, { persistent: false }, () => {}) });
+    const list = chats.map((c) => record(c, "Untitled"));
+    try {
+      await index.refreshAll(list);
+      await index.refreshAll(list);
+      fs.appendFileSync(files[1]!, userLine(chats[1]!.sessionId, "Lost notice words"));
+      assert.equal((await index.searchChats("lost notice", list)).length, 0, "taken as unchanged while the notice is lost");
+      const started = Date.now();
+      while (!(await index.searchChats("lost notice", list)).length) {
+        assert.ok(Date.now() - started < 5000, "caught up within a few ticks");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      index.close();
+    }
   } finally {
     home.cleanup();
   }

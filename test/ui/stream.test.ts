@@ -382,3 +382,92 @@ describe("drawing a streaming reply", () => {
     assert.deepEqual(bad, []);
   });
 });
+
+describe("hostile identifiers", () => {
+  // Names that come from outside the window (a file name, a worker's id, another chat's title, a tool's name):
+  // each value stands in for all of them at once, in stored history and in live events.
+  const PLAIN = "Plain name";
+  const HOSTILE = [
+    `"><img src=x onerror="__hit('img')">`,
+    `</script><script>__hit('script')</script>`,
+    `' autofocus onfocus='__hit("attr")' x='`,
+    `javascript:__hit('scheme')`,
+    `<svg onload=__hit('svg')>&amp;&lt;b&gt;`,
+    "__proto__",
+    "constructor",
+  ];
+
+  async function drawEverywhere(v: string) {
+    const doc = `/home/me/${v}/${v}.html`;
+    const file = `/home/me/${v}.png`;
+    const w = await open({ "load-history": { messages: [
+      { role: "user", text: v, attachments: [v, file], from: { title: v, sessionId: v } },
+      { role: "artifact", path: doc, title: v },
+      { role: "task", task: { id: v, kind: v, status: "failed", description: v, error: v } },
+      { role: "worker", label: v, text: `🔧 ${v}...\n${v}` },
+      { role: "vault", workspaceId: v, files: [v] },
+      { role: "wake", kind: "task", text: v },
+      { role: "model-fallback", from: v, to: v },
+    ], total: 7 } }, { init: async (page) => {
+      await page.addInitScript(() => {
+        const hits: unknown[] = [];
+        Object.assign(globalThis, { __hits: hits, __hit: (x: unknown) => hits.push(x) });
+      });
+    } });
+    const ev = (type: string, rest: Record<string, unknown> = {}): Ev => ({ type, chatId: "c1", sessionId: "s1", ...rest });
+    await pushAll(w, [
+      ev("incoming-user", { chatId: "x1", text: v, source: v, from: { title: v, sessionId: v } }),
+      ev("start", { wake: { kind: v, text: v } }),
+      ev("tool", { name: v, summary: v }),
+      ev("token", { text: "Working." }),
+      ev("artifact", { path: v, title: "" }),
+      ev("task", { task: { id: v, kind: v, status: "running", description: v, startedAt: v } }),
+      ev("worker-progress", { workerId: v, label: v, text: `🔧 ${v}...\n` }),
+      ev("worker-done", { workerId: v, label: v }),
+      ev("vault-saved", { workspaceId: v, files: [v] }),
+      ev("model-fallback", { from: v, to: v, direction: "retry" }),
+      { type: "standby", sessionId: "s1", tasks: [{ description: v }], crons: [{ schedule: v, recurring: true, prompt: v, next: null }] },
+      ev("activity", { activity: { kind: "tool", name: v, summary: v, since: Date.now() } }),
+      ev("done", { chatId: "c2", sessionId: "s2", error: v }),
+    ]);
+    await frames(w.page);
+    await w.page.waitForTimeout(150); // failed image loads report their errors
+    // The tags and attribute names of everything drawn: markup made from a value adds to them.
+    const outline = await w.page.evaluate(() => [...document.querySelectorAll("#messages *, .toast *")]
+      .map((e) => [e.tagName, ...e.getAttributeNames().sort()].join(" ")).join("\n"));
+    return { w, doc, file, outline };
+  }
+
+  test("stay text in every field of history and of the live stream: no element, attribute or handler is made of them", async () => {
+    const plain = await drawEverywhere(PLAIN);
+    for (const v of HOSTILE) {
+      const { w, doc, file, outline } = await drawEverywhere(v);
+      const { page } = w;
+      const at = JSON.stringify(v);
+      assert.equal(outline, plain.outline, `${at}: the same elements as a plain name`);
+      assert.deepEqual(await page.evaluate(() => (globalThis as any).__hits), [], `${at}: nothing ran`);
+      assert.deepEqual(await page.evaluate(() => [...Object.keys(Object.prototype), ...Object.keys(Object)]), [], `${at}: no built-in object is written to`);
+      const shown: Array<[string, string[]]> = [
+        [".message.user .message-text", [v, v]],
+        [".from-chat-name", [`From ${v}`, `From ${v}`]],
+        [".artifact-title", [v, v.split("/").pop()!]],
+        [".task-desc", [v, v]],
+        [".worker-badge", [v, v]],
+        [".worker-step", [v, v]],
+        [".vault-file", [v, v].map((f) => f.split("/").pop()!)],
+        [".toast-text", [`A chat stopped: ${v}`]],
+        [".schedule-what", [v]],
+      ];
+      for (const [selector, want] of shown) assert.deepEqual(await texts(page, selector), want.map((s) => s.trim()), `${at} in ${selector}`);
+      assert.deepEqual(await page.$$eval(".message.artifact", (e) => e.map((x) => (x as HTMLElement).dataset.path)), [doc, v]);
+      assert.deepEqual(await page.$$eval(".task-row", (e) => e.map((x) => (x as HTMLElement).dataset.taskId)), [v, v]);
+      assert.deepEqual(await page.$$eval(".message.user .file-chip", (e) => e.map((x) => x.getAttribute("title"))), [v, file]);
+      assert.equal(await page.getAttribute(".message.user[data-source]", "data-source"), v);
+      assert.equal(await page.getAttribute("#toolIndicator .tool-summary", "title"), v);
+      assert.deepEqual(await page.$$eval("#messages [src], #messages [href]", (e, origin) => e.map((x) => x.getAttribute("src") ?? x.getAttribute("href"))
+        .filter((u) => !u!.startsWith(`${origin}/`) && !u!.startsWith("file:///")), DOC_ORIGIN), [], `${at}: every address stays a document or file one`);
+      assert.deepEqual(w.errors, [], `${at}: no page error`);
+      await w.context.close();
+    }
+  });
+});

@@ -19,7 +19,7 @@ export interface StreamState {
   blocks: StreamBlock[];
   text: string;
   lastTool: ToolSeen | null;
-  workers: Record<string, StreamBlock>;
+  workers: Map<string, StreamBlock>;
 }
 
 /** A chat as the page keys its draft and browser page: the session id, a `new_…` id, or `__new__`. */

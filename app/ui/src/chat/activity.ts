@@ -122,7 +122,7 @@ export function renderActivity(activity: AgentActivity | null | undefined =
   }
 }
 
-export const newStreamState = (): StreamState => ({ blocks: [], text: "", lastTool: null, workers: {} });
+export const newStreamState = (): StreamState => ({ blocks: [], text: "", lastTool: null, workers: new Map() });
 
 /** Asks the engine what the chat on screen does now, and follows an answer it is giving. */
 export async function syncActivity(sessionId: string | null): Promise<void> {

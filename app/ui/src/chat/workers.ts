@@ -10,8 +10,8 @@ import { removeWelcome } from "./welcome.ts";
 
 export type WorkerBlock = Extract<StreamBlock, { kind: "worker" }>;
 
-/** workerId -> its block, for the life of the window. */
-export const workerBlocks: Record<string, WorkerBlock> = {};
+/** workerId -> its block, for the life of the window. A Map: the ids come from outside the window. */
+export const workerBlocks = new Map<string, WorkerBlock>();
 
 /** The report as reply markup, each "🔧 step..." line made a step row. */
 export function formatWorkerText(raw: string): string {
@@ -59,14 +59,14 @@ export interface WorkerHooks {
 export function appendWorkerChunk(hooks: WorkerHooks, stream: StreamState | undefined, text: string,
   workerId: string, label: string, viewing: boolean): void {
   if (!workerId || !text) return;
-  let block = workerBlocks[workerId];
+  let block = workerBlocks.get(workerId);
   if (!block) {
     block = { kind: "worker", workerId, label: label || "", raw: "", el: null, content: null, renderScheduled: false };
-    workerBlocks[workerId] = block;
+    workerBlocks.set(workerId, block);
     if (stream) {
       hooks.seal(stream);
       stream.blocks.push(block);
-      stream.workers[workerId] = block;
+      stream.workers.set(workerId, block);
     }
   }
   block.raw += text;
@@ -90,7 +90,7 @@ export function appendWorkerChunk(hooks: WorkerHooks, stream: StreamState | unde
 }
 
 export function finalizeWorkerMessage(workerId: string, label: string, viewing: boolean): void {
-  const block = workerBlocks[workerId];
+  const block = workerBlocks.get(workerId);
   if (!block) return;
   if (label) block.label = label;
   if (viewing) redraw(block);

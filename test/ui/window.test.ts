@@ -319,6 +319,52 @@ describe("diagrams", () => {
     await page.waitForSelector(".mermaid-container .mermaid-error", { timeout: 10_000 });
     assert.match(await page.textContent(".mermaid-error") ?? "", /^Mermaid: /);
   });
+  test("a hostile diagram runs no script and makes no scripted element or address of its labels and links", async () => {
+    // Each row: a diagram and the text its hostile part shows as once the library has cleaned it.
+    const HOSTILE: Array<[string, string, string]> = [
+      ["an image label with a handler", `graph TD\n  A["<img src=x onerror=__hit('label')>"] --> B[next]`, "next"],
+      ["markup labels with script, a frame and a handler",
+        `graph LR\n  A["<b onmouseover=__hit('html')>bold</b><script>__hit('script')</script><iframe src=javascript:__hit('frame')></iframe>"] --> B`, "boldB"],
+      ["click directives to a script address and a callback",
+        `graph TD\n  A[one] --> B[two]\n  click A "javascript:__hit('click')" "tip"\n  click B call __hit("callback")`, "onetwo"],
+      ["a sequence message and note with markup",
+        `sequenceDiagram\n  Alice->>Bob: <img src=x onerror=__hit('message')>\n  Note over Bob: <svg onload=__hit('note')></svg><a href="javascript:__hit('link')">go</a>`,
+        "<svg onload=__hit('note')></svg><a href='javascript:__hit('link')'>go</a>"],
+    ];
+    const { page, errors } = await openPage({
+      "get-current-state": { workspaceId: "w1", sessionId: "s1" },
+      "load-history": { messages: HOSTILE.map(([, d]) => ({ role: "assistant", text: "```mermaid\n" + d + "\n```" })), total: HOSTILE.length },
+      "open-diagram-fullscreen": null,
+    }, async (p) => {
+      await p.addInitScript(() => {
+        const hits: unknown[] = [];
+        Object.assign(globalThis, { __hits: hits, __hit: (x: unknown) => hits.push(x), alert: (x: unknown) => hits.push(x) });
+      });
+    });
+    await page.waitForFunction((n) => [...document.querySelectorAll(".mermaid-container")]
+      .filter((c) => c.querySelector("svg, .mermaid-error")).length === n, HOSTILE.length, { timeout: 15_000 });
+    const drawn = await page.$$eval(".mermaid-container", (cs) => cs.map((c) => ({
+      svg: !!c.querySelector(":scope > svg"),
+      text: [...c.querySelectorAll(".nodeLabel, .noteText")].map((e) => e.textContent).join(""),
+      scripted: [...c.querySelectorAll("*")].flatMap((e) => [
+        ...(/^(script|iframe|object|embed|frame)$/i.test(e.tagName) ? [e.tagName] : []),
+        ...e.getAttributeNames().filter((a) => /^on/i.test(a) || (/(^|:)(href|src|action)$/i.test(a) && /^\s*javascript:/i.test(e.getAttribute(a)!)))
+          .map((a) => `${e.tagName}[${a}]`),
+      ]),
+    })));
+    for (const [k, [name, , text]] of HOSTILE.entries()) {
+      assert.deepEqual(drawn[k], { svg: true, text, scripted: [] }, name);
+    }
+    // Every node, link and label clicked and pointed at: nothing runs and the page stays where it is.
+    for (const target of await page.$$(".mermaid-container :is(g.node, a, .nodeLabel, .noteText)")) {
+      await target.hover({ force: true }).catch(() => undefined);
+      await target.click({ force: true }).catch(() => undefined);
+    }
+    await page.waitForTimeout(100); // a failed image load reports its error
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).__hits), []);
+    assert.equal(new URL(page.url()).pathname, "/index.html");
+    assert.deepEqual(errors, []);
+  });
 });
 
 describe("shortcuts, menus and the confirm sheet", () => {

@@ -3,10 +3,11 @@
 // request interception; the bridge runs over an exposed binding, evaluation and one synchronous
 // request, and answers only the panel window's top frame.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
 import { isValidAccelerator } from "../accelerator.ts";
 import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
@@ -17,6 +18,10 @@ import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./intercept
 import { staticFiles } from "./serve.ts";
 import { openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect, Tray } from "../types.ts";
+
+// Playwright is a large CommonJS package: required, it loads in a good deal less time than
+// through the ES-module import path, and this load comes before Chromium can start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface ChromiumPlatformDeps {
   /** Folder of the panel's own profile (cookies, storage of the page). */

@@ -1,5 +1,6 @@
 // What the main process does, in its fixed order, once the desktop shell is ready: only the sign-in
-// restore is awaited (and bounded), the rest runs in one turn, then a background warm-up chain.
+// restore is awaited (and bounded), the rest runs in one turn, then a background warm-up chain once the
+// panel is made.
 export type Step = () => unknown;
 
 /** Every step is optional so the composition root can wire each as its subsystem exists. */
@@ -64,15 +65,17 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const trace: string[] = [];
 
-  // Runs a step now; a throw or a rejection is logged and the sequence goes on.
-  const run = (name: keyof ReadySteps, failure = `[Quenwick] start-up step ${name} failed:`): void => {
+  // Runs a step now; a throw or a rejection is logged and the sequence goes on. The answer settles
+  // (never fails) when the step has.
+  const run = (name: keyof ReadySteps, failure = `[Quenwick] start-up step ${name} failed:`): Promise<void> => {
     const step = steps[name];
-    if (!step) return;
+    if (!step) return Promise.resolve();
     trace.push(name);
     try {
-      Promise.resolve(step()).catch((err) => log(`${failure} ${message(err)}`));
+      return Promise.resolve(step()).then(() => undefined, (err) => log(`${failure} ${message(err)}`));
     } catch (err) {
       log(`${failure} ${message(err)}`);
+      return Promise.resolve();
     }
   };
 
@@ -106,21 +109,25 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
     }, options.searchWarmMs ?? SEARCH_WARM_MS);
   }
   run("createCreationsStore");
-  run("createWindow");
+  const windowMade = run("createWindow");
   run("createTray");
   run("startWsServer", "[Quenwick] extension server did not start:");
   run("startUpdateChecker");
 
   const limit = options.warmStepTimeoutMs ?? WARM_STEP_TIMEOUT_MS;
-  const settle = async (name: keyof ReadySteps): Promise<void> => {
+  // `after`, when given, is waited for first (bounded too, and whatever its outcome).
+  const settle = async (name: keyof ReadySteps, after?: Promise<void>): Promise<void> => {
     const step = steps[name];
     if (!step) return;
     trace.push(name);
+    if (after) await bounded(after, limit, setTimer).catch(() => {});
     await bounded(Promise.resolve().then(step), limit, setTimer);
   };
   const warmUp = (async () => {
     try {
-      await settle("ensureSDK");
+      // Loading the agent SDK is heavy work on this one thread: it waits until the panel is made (or
+      // has failed), so the page's first load never waits behind it.
+      await settle("ensureSDK", windowMade);
       await settle("refreshClaude");
     } catch (err) {
       log(`[Quenwick] Claude check failed: ${message(err)}`);

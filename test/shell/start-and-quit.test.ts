@@ -70,6 +70,24 @@ test("failing steps are logged and the later ones still run; the warm-up chain k
   ]);
 });
 
+test("the warm-up chain starts once the panel is made, or has failed, or has taken the step limit", async () => {
+  for (const outcome of ["made", "failed", "hangs"] as const) {
+    const clock = fakeClock();
+    let settle!: (ok: boolean) => void;
+    const { calls, steps } = recorded({
+      createWindow: () => new Promise<void>((resolve, reject) => { settle = (ok) => (ok ? resolve() : reject(new Error("no page"))); }),
+    });
+    const { warmUp } = await runReadySequence(steps, { setTimeout: clock.setTimeout, warmStepTimeoutMs: 1000, log: () => {} });
+    await clock.advance(999);
+    assert.ok(calls.includes("startUpdateChecker"), outcome);
+    assert.ok(!calls.includes("ensureSDK"), outcome);
+    if (outcome === "hangs") await clock.advance(1);
+    else settle(outcome === "made");
+    await warmUp;
+    assert.deepEqual(calls.slice(-4), ["ensureSDK", "refreshClaude", "rearmStandby", "refreshApps"], outcome);
+  }
+});
+
 test("a failed SDK load skips the Claude probe but not the standby re-arm; missing steps are skipped", async () => {
   const calls: string[] = [];
   const lines: string[] = [];

@@ -1,8 +1,12 @@
 // Time from start to a ready panel (the page loaded and its first request answered) for the whole app,
 // side by side with a bare start of the same Chromium backend, on the same flags, showing an empty page.
-// Warm: one unmeasured round of each first; then the two alternate, each round in the other order, so
-// neither always starts right after the other's quit. Median, p90, min and max of each show a spread
-// that one figure would hide. Run: npx tsx bench/app-start.ts (QUENWICK_BENCH_ROUNDS to change the count).
+// Two measures: in one warm process (from making the backend on), and as a person starts it, a process
+// of its own each time (Node, the loader, the modules, Chromium) up to the "panel open" line; the bare
+// process is bench/app-start-measure.ts. Warm: one unmeasured round of each first; then the two
+// alternate, each round in the other order, so neither always starts right after the other's quit.
+// Median, p90, min and max of each show a spread that one figure would hide.
+// Run: npx tsx bench/app-start.ts (QUENWICK_BENCH_ROUNDS to change the count).
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +19,7 @@ import { appPaths } from "../app/common/paths.ts";
 export interface Row { name: string; value: number; unit: string; goal?: string }
 
 const ROUNDS = Math.max(1, Number(process.env.QUENWICK_BENCH_ROUNDS) || 15);
+const PROCESS_ROUNDS = Math.ceil(ROUNDS / 2);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Median, 90th percentile (nearest rank), min and max. */
@@ -64,6 +69,49 @@ async function bareRound(home: string, uiRoot: string): Promise<number> {
   return ms;
 }
 
+/** Milliseconds from spawning `script` to its "panel open" line; then it is ended and awaited. */
+async function processRound(script: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  let err = "";
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no panel within 60 s: ${err.slice(-2000)}`)), 60_000);
+      child.stderr!.on("data", (d) => {
+        err += d;
+        if (err.includes("[Quenwick] panel open at")) { clearTimeout(timer); resolve(performance.now() - t0); }
+      });
+      child.on("exit", (code) => { clearTimeout(timer); reject(new Error(`ended (${code}) before its panel opened: ${err.slice(-2000)}`)); });
+    });
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+async function processRounds(home: string, uiRoot: string): Promise<{ app: number[]; bare: number[] }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LANG: "en_US.UTF-8" };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const appRun = () => processRound(path.join(root, "app", "main.ts"), env);
+  const bareRun = () => processRound(path.join(root, "bench", "app-start-measure.ts"), { ...env, QUENWICK_BENCH_BARE_UI: uiRoot });
+  await appRun();
+  await bareRun();
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < PROCESS_ROUNDS; i++) {
+    if (i % 2 === 0) {
+      app.push(await appRun());
+      bare.push(await bareRun());
+    } else {
+      bare.push(await bareRun());
+      app.push(await appRun());
+    }
+  }
+  return { app, bare };
+}
+
 export async function run(): Promise<Row[]> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-bench-start-"));
   const uiRoot = path.join(home, "empty-ui");
@@ -83,21 +131,25 @@ export async function run(): Promise<Row[]> {
         app.push(await appRound(home));
       }
     }
+    const procs = await processRounds(home, uiRoot);
     console.error(`app rounds (ms):  ${app.map(Math.round).join(" ")}`);
     console.error(`bare rounds (ms): ${bare.map(Math.round).join(" ")}`);
-    const a = spread(app);
-    const b = spread(bare);
+    console.error(`app process rounds (ms):  ${procs.app.map(Math.round).join(" ")}`);
+    console.error(`bare process rounds (ms): ${procs.bare.map(Math.round).join(" ")}`);
     const ms = (name: string, value: number, goal?: string): Row => ({ name, value: Math.round(value), unit: "ms", ...(goal ? { goal } : {}) });
+    const side = (name: string, xs: number[], goal?: string): Row[] => {
+      const s = spread(xs);
+      return [ms(`${name} (median)`, s.median, goal), ms(`${name} (p90)`, s.p90), ms(`${name} (min)`, s.min), ms(`${name} (max)`, s.max)];
+    };
+    const ratio = (name: string, a: number[], b: number[]): Row =>
+      ({ name, value: Math.round((spread(a).median / spread(b).median) * 100) / 100, unit: "x", goal: "<= 1.3" });
     return [
-      ms("app start to ready panel (warm, median)", a.median, "< 1500"),
-      ms("app start to ready panel (p90)", a.p90),
-      ms("app start to ready panel (min)", a.min),
-      ms("app start to ready panel (max)", a.max),
-      ms("bare Chromium start of an empty page (warm, median)", b.median),
-      ms("bare Chromium start of an empty page (p90)", b.p90),
-      ms("bare Chromium start of an empty page (min)", b.min),
-      ms("bare Chromium start of an empty page (max)", b.max),
-      { name: "app start / bare Chromium start (medians)", value: Math.round((a.median / b.median) * 100) / 100, unit: "x", goal: "<= 1.3" },
+      ...side("app start to ready panel, warm", app, "< 1500"),
+      ...side("bare Chromium start of an empty page, warm", bare),
+      ratio("app start / bare Chromium start, warm (medians)", app, bare),
+      ...side("app process start to panel open", procs.app, "< 1500"),
+      ...side("bare backend process start to an empty page", procs.bare),
+      ratio("app process / bare backend process (medians)", procs.app, procs.bare),
     ];
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

@@ -1,0 +1,281 @@
+// The main process's composition root: builds every module with its deps, registers every window
+// channel before the panel exists, runs the start-up in its fixed order when the desktop shell is
+// ready, and quits in order. `startApp` runs on any platform backend; the entry (main.ts) loads this
+// file only once it has set the desktop shell starting.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { appPaths, type AppPaths } from "./common/paths.ts";
+import { readJsonSync } from "./common/files.ts";
+import { createMainTranslator } from "./common/i18n.ts";
+import { RU } from "./common/i18n-ru.ts";
+import { DOC_ORIGIN, PANEL_ORIGIN } from "./common/bridge-origins.ts";
+import { createBridgeHost, type BridgeHost } from "./platform/bridge-host.ts";
+import type { Platform } from "./platform/types.ts";
+import { createSettingsStore } from "./store/settings.ts";
+import { createSettingsRequests } from "./store/settings-requests.ts";
+import { serveDocument } from "./store/doc-protocol.ts";
+import { createSystemTrash, type ToTrash } from "./store/system-trash.ts";
+import { scrubSecrets, type SdkModule } from "./engine/sdk.ts";
+import { createSharedState, type SharedState } from "./shell/shared-state.ts";
+import { createTraceLogs } from "./shell/trace-logs.ts";
+import { createChatRetention } from "./shell/chat-retention.ts";
+import { readShellEnv } from "./shell/login-shell.ts";
+import { createFramePermissionRule, type FramePermissionRule } from "./shell/frame-permissions.ts";
+import { runReadySequence, type ReadyOptions } from "./shell/ready-sequence.ts";
+import { createQuitHooks } from "./shell/quit.ts";
+import { createPanelWindow, type PanelWindow } from "./shell/panel-window.ts";
+import { panelHostOf, menuItemsOf, trayMaker, viewerWindowOpener, windowMenuContents } from "./shell/platform-adapter.ts";
+import { createMenus } from "./shell/menus.ts";
+import { createContextMenu } from "./shell/context-menu.ts";
+import { createDesktopHelpers } from "./shell/desktop-helpers.ts";
+import { shellRequestHandlers } from "./shell/shell-requests.ts";
+import { createUpdater, createUpdateRequests, updateFeedAddress } from "./shell/updater.ts";
+import { buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
+import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
+import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
+
+const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
+const VERSION: string = readJsonSync<{ version?: string } | null>(path.join(APP_ROOT, "..", "package.json"), null)?.version ?? "0.0.0";
+
+export interface StartOptions {
+  platform: Platform;
+  home: string;
+  /** The process environment (the engine's is made from it; outside addresses are read from it). */
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** Standard output's lines (the few the app writes there). */
+  out?: (line: string) => void;
+  /** Tests hand in an SDK of their own. */
+  importSdk?: () => Promise<SdkModule>;
+  enginePath?: string;
+  readyOptions?: ReadyOptions;
+  /** Grants permissions to an origin ahead of any request (a shell that can't ask per request). */
+  grantPermissions?: (origin: string, permissions: readonly string[]) => void;
+  revokePermissions?: (origin: string) => void;
+  toTrash?: ToTrash;
+  now?: () => number;
+}
+
+export interface RunningApp {
+  paths: AppPaths;
+  bridge: BridgeHost;
+  state: SharedState;
+  store: Store;
+  engine: EngineSide;
+  panel: PanelWindow;
+  /** The ready sequence's steps in the order they started. */
+  trace: string[];
+  /** Settles once the background warm-up has run through. */
+  warmUp: Promise<void>;
+  /** Settles once the panel window is made and its page loaded (rejects when that failed). */
+  panelReady: Promise<void>;
+  /** Quits the app as the tray's Quit does (the process is the caller's to end). */
+  quit(): Promise<void>;
+  /** Settles when every trace line asked for so far is written. */
+  flushLogs(): Promise<void>;
+  /** The frame permission rule: what the stage's apps may ask, by the origins staged. */
+  permissions: FramePermissionRule;
+}
+
+export async function startApp(o: StartOptions): Promise<RunningApp> {
+  const { platform } = o;
+  const env = o.env ?? process.env;
+  const log = o.log ?? ((line: string) => console.error(line));
+  const out = o.out ?? ((line: string) => console.log(line));
+  const paths = appPaths(o.home);
+  const os = platform.capabilities.os;
+
+  // At load, in order; nothing here waits.
+  const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log });
+  const settings = createSettingsStore(paths.settings, { log });
+  const state = createSharedState(paths, { userSettings: settings, now: o.now });
+  const i18n = createMainTranslator(RU, {
+    uiLanguageSetting: () => settings.read().uiLanguage,
+    preferredLanguages: () => [env.LC_ALL, env.LC_MESSAGES, env.LANG].filter((l): l is string => !!l),
+  });
+  const { t } = i18n;
+  const bridge = createBridgeHost({ t, log, scrub: (text) => scrubSecrets(text, env) });
+  bridge.register("ui-language", () => i18n.uiLanguage());
+  const send = (channel: string, payload: unknown) => void bridge.send(channel, payload);
+
+  let panel: PanelWindow | null = null;
+  const logs = createTraceLogs(paths, { windowState: () => panel?.windowState() ?? null, now: o.now });
+  const retention = createChatRetention(paths, { log });
+  const toTrash = o.toTrash ?? createSystemTrash({ home: paths.home, dataHome: env.XDG_DATA_HOME || undefined });
+  const store = buildStore({ paths, t, now: o.now, log });
+  const apps = createAppsSnapshot({ paths, send, now: o.now });
+  const updater = createUpdater({
+    packaged: false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates, installDir: path.resolve(APP_ROOT, ".."),
+    send, quit: () => void quitApp(), relaunch: () => {}, t, log,
+  });
+  const engine = buildEngineSide({
+    paths, t, store, settings, state, env, shellEnvReady, send, log,
+    chatLog: (event, extra) => logs.chatLog(event, extra),
+    isQuitting: () => state.appQuitting,
+    windowState: () => {
+      const w = state.win as { isDestroyed(): boolean; isFocused(): boolean } | null;
+      return { exists: !!w && !w.isDestroyed(), focused: !!w && !w.isDestroyed() && w.isFocused() };
+    },
+    notify: (notice) => {
+      if (!platform.notifications.isSupported()) return;
+      const note = platform.notifications.create({ title: notice.title, body: notice.body });
+      note.on("click", notice.onClick);
+      note.show();
+      if (notice.sessionId) panel?.keepNote(notice.sessionId, note);
+    },
+    showPanel: () => void panel?.showPanel(),
+    powerSave: platform.powerSaveBlocker,
+    quitIntoUpdate: () => updater.quitAndInstall(),
+    importSdk: o.importSdk,
+    enginePath: o.enginePath,
+  });
+
+  const contextMenu = createContextMenu({
+    t, writeClipboardText: (text) => void platform.clipboard.writeText(text), openExternal: (u) => platform.shell.openExternal(u),
+    showSaveDialog: async (_c, defaultPath) => (await platform.dialogs.showSaveDialog(state.win as never, { defaultPath })).filePath ?? null,
+    downloadsDir: path.join(paths.home, "Downloads"), log,
+  });
+  const documentsOpen = storeRequests({
+    store, paths, state, t, toTrash, historyEngine: engine.historyEngine, engines: engine.engines,
+    openWithSystem: (file) => platform.shell.openPath(file),
+    showInFolder: (file) => platform.shell.showItemInFolder(file),
+    clearNotesIfFocused: (sid) => {
+      const w = state.win as { isFocused(): boolean } | null;
+      if (w?.isFocused()) panel?.clearNotes(sid);
+    },
+    send, now: o.now, log,
+  });
+  panel = createPanelWindow({
+    host: panelHostOf(platform, { url: "/index.html", bridge, onWindow: (w) => bridge.setWindow(w) }),
+    state: state as never,
+    panelLog: (event, extra) => logs.panelLog(event, extra),
+    hotkey: () => settings.read().hotkey,
+    textSize: () => settings.read().textSize,
+    openPath: (file) => documentsOpen["open-path"](file),
+    openExternal: (url) => platform.shell.openExternal(url),
+    attachContextMenu: (win) => contextMenu.attachContextMenu(windowMenuContents(platform, win as never)),
+    browserPartition: "browser",
+    statPath: async (p) => { try { return { isDirectory: fs.statSync(p).isDirectory() }; } catch { return null; } },
+    // The panel tells the page itself when chats came back.
+    unpackRestored: () => store.trash.unpackRestored() > 0,
+    lastClaudeCheck: () => engine.claude.state.checkedAt || null,
+    refreshClaude: () => engine.claude.refreshClaude(),
+    log,
+  });
+  const thePanel = panel;
+  platform.app.onOpenPath((p) => thePanel.openFile(p));
+  const menus = createMenus({
+    t, platform: os, version: VERSION, hotkey: () => settings.read().hotkey,
+    setApplicationMenu: (entries) => platform.menus.setApplicationMenu(menuItemsOf(entries)),
+    makeTray: trayMaker(platform, path.join(APP_ROOT, "icon.png")),
+    // No extension server yet.
+    isExtensionConnected: () => false,
+    showPanel: () => void thePanel.showPanel(), hidePanel: () => void thePanel.hidePanel(), togglePanel: () => void thePanel.togglePanel(),
+    panelLog: (event, extra) => logs.panelLog(event, extra),
+    getOpenAtLogin: () => platform.loginItem.get().openAtLogin,
+    setOpenAtLogin: (on) => platform.loginItem.set({ openAtLogin: on }),
+    openLogsFolder: () => platform.shell.openPath(paths.logs),
+    getLatestUpdate: () => updater.getLatestUpdate(),
+    downloadUpdate: () => updater.downloadUpdate(),
+    quitAndInstall: () => updater.quitAndInstall(),
+    quit: () => void quitApp(),
+    log,
+  });
+  const helpers = createDesktopHelpers({
+    paths, t, platform: os, iconService: env.QUENWICK_ICON_SERVICE, openViewerWindow: viewerWindowOpener(platform),
+    primaryWorkArea: () => platform.screen.getPrimaryDisplay().workArea, log,
+  });
+  const settingsRequests = createSettingsRequests({
+    store: settings, retention, studioFolder: paths.documents,
+    openAtLogin: () => platform.loginItem.get().openAtLogin,
+    apiMode: () => "own",
+    registerShortcut: (acc) => thePanel.registerShortcut(acc),
+    setTrayTip: () => menus.setTrayTip(),
+    applyEffort: (effort) => engine.engineRequests.applyEffort(effort),
+    applyTextSize: (size) => thePanel.applyTextSize(size),
+    setAppMenu: () => menus.setAppMenu(),
+    log, t,
+  });
+  const handlers = {
+    ...documentsOpen,
+    ...engineRequests(engine, { paths, t, apps }),
+    ...desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win as never, apps, ensureSDK: engine.loader.ensureSDK }),
+    ...shellRequestHandlers(thePanel, helpers),
+    ...createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
+    "settings-get": () => settingsRequests.settingsGet(),
+    "settings-set": (patch: unknown) => settingsRequests.settingsSet(patch as never),
+  };
+  for (const [channel, handler] of Object.entries(handlers)) bridge.register(channel, handler);
+
+  const permissions = createFramePermissionRule({
+    isAppPage: (u) => u.startsWith(PANEL_ORIGIN + "/"), grant: o.grantPermissions, revoke: o.revokePermissions, log,
+  });
+  const quitHooks = createQuitHooks({
+    markQuitting: () => { state.appQuitting = true; },
+    releaseHotkeys: () => { thePanel.releaseShortcut(); platform.shortcuts.unregisterAll(); },
+    log,
+  });
+  platform.app.onBeforeQuit(quitHooks.beforeQuit);
+  platform.app.onWillQuit(async () => {
+    await quitHooks.atQuit();
+    // Engines end with their standby entries kept (the quitting flag is set), then the file is written.
+    await engine.endEngines();
+    // A Claude login check under way runs its own Claude Code process: let it finish (it asks the
+    // model nothing and ends within moments) rather than leave it behind the app.
+    const probe = engine.claude.state.checking;
+    if (probe) await Promise.race([probe.catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
+    await engine.standby.whenWritten();
+    engine.standby.dispose();
+    updater.stop();
+    await updater.installAtQuit().catch((err: Error) => log(`[Quenwick] installing the update failed: ${err.message}`));
+    await logs.flush();
+  });
+  let quitting: Promise<void> | null = null;
+  function quitApp(): Promise<void> {
+    quitting ??= platform.app.quit();
+    return quitting;
+  }
+
+  let panelMade!: () => void;
+  let panelFailed!: (err: unknown) => void;
+  const panelReady = new Promise<void>((resolve, reject) => { panelMade = resolve; panelFailed = reject; });
+  panelReady.catch(() => {});
+  await platform.app.whenReady();
+  log(`[Quenwick] capabilities ${JSON.stringify(platform.capabilities)}`);
+  const { trace, warmUp } = await runReadySequence({
+    darkTheme: () => platform.app.setDarkTheme(),
+    setAppMenu: () => menus.setAppMenu(),
+    // The panel's own page may use the camera, microphone and clipboard; a staged app's frame only what it is granted.
+    setPermissionRule: () => o.grantPermissions?.(PANEL_ORIGIN, ["camera", "microphone", "clipboard-read", "clipboard-write"]),
+    installTemplates: () => store.documents.installTemplate(),
+    unpackRestored: () => {
+      if (store.trash.unpackRestored() > 0) send("workspace-sessions-updated", {});
+    },
+    serveDocuments: () => platform.serve(DOC_ORIGIN, (req) => serveDocument({ url: req.url, headers: req.headers }, { home: paths.home, origin: DOC_ORIGIN })),
+    warmSearch: () => store.searchIndex.refreshAll(store.chats.allChats()),
+    createWindow: async () => {
+      try {
+        await thePanel.createWindow();
+      } catch (err) {
+        panelFailed(err);
+        throw err;
+      }
+      log(`[Quenwick] panel open at ${(state.win as { url(): string } | null)?.url() ?? "?"}`);
+      panelMade();
+    },
+    createTray: () => { if (platform.capabilities.tray) menus.createTray(); },
+    startUpdateChecker: () => updater.start(),
+    ensureSDK: () => engine.loader.ensureSDK(),
+    refreshClaude: () => engine.claude.refreshClaude(),
+    rearmStandby: () => engine.standby.rearmStandby(),
+    refreshApps: async () => apps.rememberApps((await engine.claudeSetup(null)).mcp),
+  }, { log, ...o.readyOptions });
+
+  return {
+    paths, bridge, state, store, engine, panel: thePanel, trace, warmUp, panelReady,
+    quit: quitApp,
+    flushLogs: () => logs.flush(),
+    permissions,
+  };
+}

@@ -19,7 +19,7 @@ import { appPaths } from "../app/common/paths.ts";
 export interface Row { name: string; value: number; unit: string; goal?: string }
 
 const ROUNDS = Math.max(1, Number(process.env.QUENWICK_BENCH_ROUNDS) || 15);
-const PROCESS_ROUNDS = Math.ceil(ROUNDS / 2);
+const PROCESS_ROUNDS = ROUNDS;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Median, 90th percentile (nearest rank), min and max. */

@@ -290,6 +290,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
           /* a broken entry is passed over: the chat is read again whole */
         }
       });
+      table.flush();
     })().catch((err) => {
       loading = null;
       throw err;
@@ -409,6 +410,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
     }
     if (stale.length) {
       await pool(stale, POOL, refresh);
+      table.flush();
       if (view.epoch !== slotEpoch) view = viewOf(list);
     }
     recheckLater();

@@ -26,8 +26,11 @@ function sized(length: number): Sieve {
   return { words: new Int32Array(bits >>> 5), shift: 32 - Math.log2(bits), sizedFor: length };
 }
 
-/** Sets in `words` the bit of every run of `text` that begins at `from` or later, picked by its hash's top `32 - shift` bits. */
-export function addRuns(words: Int32Array, shift: number, text: string, from: number): void {
+/**
+ * Sets a bit for every run of `text` that begins at `from` or later, picked by its hash's top
+ * `32 - shift` bits: that bit of `words`, or with a `mask`, the mask's bits in that word of `words`.
+ */
+export function addRuns(words: Int32Array, shift: number, text: string, from: number, mask = 0): void {
   const len = text.length;
   if (len - from < 2) return;
   let z = 0;
@@ -36,13 +39,16 @@ export function addRuns(words: Int32Array, shift: number, text: string, from: nu
   for (let i = from + 1; i < len; i++) {
     const c = text.charCodeAt(i);
     let h = Math.imul((b << 16) ^ c, M1) >>> shift;
-    words[h >>> 5]! |= 1 << (h & 31);
+    if (mask) words[h]! |= mask;
+    else words[h >>> 5]! |= 1 << (h & 31);
     if (i - from >= 2) {
       h = Math.imul(Math.imul((a << 16) ^ b, M2) ^ c, M1) >>> shift;
-      words[h >>> 5]! |= 1 << (h & 31);
+      if (mask) words[h]! |= mask;
+      else words[h >>> 5]! |= 1 << (h & 31);
       if (i - from >= 3) {
         h = Math.imul(Math.imul(Math.imul((z << 16) ^ a, M2) ^ b, M3) ^ c, M1) >>> shift;
-        words[h >>> 5]! |= 1 << (h & 31);
+        if (mask) words[h]! |= mask;
+        else words[h >>> 5]! |= 1 << (h & 31);
       }
     }
     z = a;

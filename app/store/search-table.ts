@@ -15,7 +15,9 @@ export function createSieveTable() {
   /** Slots handed out so far, freed ones included. */
   let top = 0;
   const free: number[] = [];
-  const scratch = new Int32Array(BUCKETS / 32);
+  const pending: { slot: number; text: string; from: number }[] = [];
+  /** The column of 32 slots being written, a word a bucket. */
+  const column = new Int32Array(BUCKETS);
 
   /** Makes room for `slots` chats, at least doubling, so rows are copied only now and then. */
   function reserve(slots: number): void {
@@ -37,6 +39,7 @@ export function createSieveTable() {
 
   /** Empties a slot's column, for a text read again from its start. */
   function clear(slot: number): void {
+    flush();
     const keep = ~(1 << (slot & 31));
     for (let i = slot >>> 5; i < rows.length; i += stride) rows[i]! &= keep;
   }
@@ -46,22 +49,34 @@ export function createSieveTable() {
     free.push(slot);
   }
 
-  /**
-   * Adds to a slot every run of `text` that begins at `from` or later: first into a sieve of the
-   * table's size, which stays in the cache, then a write to each row the text has a run in.
-   */
+  /** Adds to a slot every run of `text` that begins at `from` or later; kept until the next `flush`. */
   function add(slot: number, text: string, from: number): void {
-    addRuns(scratch, SHIFT, text, from);
-    const col = slot >>> 5;
-    const mask = 1 << (slot & 31);
-    for (let w = 0; w < scratch.length; w++) {
-      for (let x = scratch[w]!; x; x &= x - 1) rows[(w * 32 + 31 - Math.clz32(x & -x)) * stride + col]! |= mask;
+    pending.push({ slot, text, from });
+  }
+
+  /**
+   * Writes the runs added since the last flush into the table, 32 slots at a time: their runs go into
+   * one column of the 32, which stays in the cache, and then one write a row takes it into the table.
+   * (A write to every row a text has a run in, text by text, costs a fetch from memory each.)
+   */
+  function flush(): void {
+    if (!pending.length) return;
+    pending.sort((a, b) => a.slot - b.slot);
+    for (let i = 0; i < pending.length; ) {
+      const col = pending[i]!.slot >>> 5;
+      for (; i < pending.length && pending[i]!.slot >>> 5 === col; i++) {
+        const { slot, text, from } = pending[i]!;
+        addRuns(column, SHIFT, text, from, 1 << (slot & 31));
+      }
+      for (let b = 0; b < BUCKETS; b++) if (column[b]) rows[b * stride + col]! |= column[b]!;
+      column.fill(0);
     }
-    scratch.fill(0);
+    pending.length = 0;
   }
 
   /** The slots whose text may hold a query of these runs, a bit a slot; a slot left out surely doesn't. */
   function candidates(runs: Int32Array): Int32Array {
+    flush();
     const words = Math.ceil(top / 32);
     const out = new Int32Array(words).fill(-1);
     for (let k = 0; k < runs.length; k++) {
@@ -73,7 +88,7 @@ export function createSieveTable() {
     return out;
   }
 
-  return { alloc, release, clear, add, candidates, reserve, slots: () => top };
+  return { alloc, release, clear, add, flush, candidates, reserve, slots: () => top };
 }
 
 export type SieveTable = ReturnType<typeof createSieveTable>;

@@ -1,5 +1,6 @@
 // The app killed with SIGKILL mid-answer and started again: its state files all parse, the chat's
-// history is whole and nothing the person typed is lost. The killed app runs as its own process
+// history is whole, nothing the person typed is lost, and a chat whose background command the kill
+// cut off comes back by itself. The killed app runs as its own process
 // (the entry script, as a person starts it); its panel is reached over a DevTools port.
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -7,7 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { ROOT, bubbles, lastUserText, offline, send, startOnChromium, until } from "./kit.ts";
+import { RESTART_NOTE } from "../../app/store/transcript-marks.ts";
+import { ROOT, bridgeCall, bubbles, lastUserText, offline, send, startOnChromium, until } from "./kit.ts";
 
 const answerText = (page: Page) => page.$$eval("#messages > .message.assistant", (els) => els.map((e) => e.textContent!.trim()));
 
@@ -67,10 +69,18 @@ function brokenJson(dir: string): string[] {
   return broken;
 }
 
-test("kill -9 mid-answer: state files parse, the history is whole, nothing typed is lost", { timeout: 240_000 }, async () => {
+test("kill -9 mid-answer: state files parse, the history is whole, nothing typed is lost, the standby chat comes back", { timeout: 240_000 }, async () => {
   const o = await offline();
+  // The standby chat's answer to the restart waits until that chat is on screen, so the window shows it arrive.
+  let releaseRestart!: () => void;
+  const restartHeld = new Promise<void>((r) => { releaseRestart = r; });
   o.server.respond((req) => {
     const text = lastUserText(req);
+    if (text.includes(RESTART_NOTE)) return { text: "Back on the logs.", holdUntil: restartHeld };
+    if (text.includes("[tool_result]")) return { text: "Watching the logs in the background." };
+    if (text.includes("Watch the logs")) {
+      return { content: [{ type: "tool_use", name: "Bash", input: { command: "sleep 600", description: "watch the logs", run_in_background: true } }] };
+    }
     if (text.includes("Name three birds")) return { text: "Robin, wren and finch." };
     if (text.includes("Write a long poem")) return { text: "Roses are red, and the rest never comes", holdUntil: new Promise(() => {}) };
     if (text.includes("Once more")) return { text: "Here it is again." };
@@ -93,7 +103,25 @@ test("kill -9 mid-answer: state files parse, the history is whole, nothing typed
     // Connected once the panel is up: attaching during the app's own first load would catch a page half made.
     await page.waitForSelector("#sendBtn svg");
     await until(async () => (await page.evaluate(() => (window as unknown as { quenwick: { authStatus(): Promise<{ canChat: boolean }> } }).quenwick.authStatus())).canChat, "the Claude login check");
+    // Both chats in a topic, so the main process can open either after the restart (no sidebar yet).
+    const topic = await bridgeCall<{ id: string }>(page, "createWorkspace", { name: "Logs", emoji: "🪵", summary: "" });
+    await bridgeCall(page, "selectWorkspace", topic.id);
+    await page.reload();
+    await page.waitForSelector("#input");
 
+    // One chat on standby: its background command runs until the kill.
+    await send(page, "Watch the logs");
+    await page.waitForSelector("#messages .standby-line", { timeout: 30_000 });
+    await until(async () => (await answerText(page)).some((t) => t.includes("Watching the logs")), "the watcher's answer");
+    const watcher = (await bridgeCall<{ sessionId: string }>(page, "getCurrentState")).sessionId;
+    const standbyEntry = () => {
+      try { return JSON.parse(fs.readFileSync(o.home.paths.standby, "utf8"))[watcher]; } catch { return undefined; }
+    };
+    await until(() => standbyEntry()?.tasks?.includes("watch the logs"), "the watcher's standby entry");
+
+    // Another chat, killed mid-answer.
+    await page.click("#newChatBtn");
+    await until(async () => (await bubbles(page)).length === 0, "an empty new chat");
     await send(page, "Name three birds");
     await until(async () => (await answerText(page)).some((t) => t.includes("Robin, wren and finch.")), "the first answer");
     await send(page, "Write a long poem");
@@ -116,6 +144,7 @@ test("kill -9 mid-answer: state files parse, the history is whole, nothing typed
 
     assert.deepEqual(brokenJson(path.join(o.home.dir, ".quenwick")), []);
     assert.deepEqual(brokenJson(path.join(o.home.dir, ".claude", "projects")), []);
+    assert.equal(standbyEntry()?.workspaceId, topic.id, "the kill leaves the watcher's standby entry");
 
     const s = await startOnChromium(o);
     try {
@@ -131,6 +160,18 @@ test("kill -9 mid-answer: state files parse, the history is whole, nothing typed
       // The engine resumed the chat: the model saw its earlier turns.
       const last = o.server.messages().filter((m) => lastUserText(m).includes("Once more")).at(-1)!;
       assert.ok(JSON.stringify(last.messages).includes("Name three birds"));
+
+      // The watcher is back on its own: told what the restart cut off, it answers, and its window shows it.
+      s.app.bridge.send("open-chat", { sessionId: watcher, workspaceId: topic.id });
+      await until(async () => (await answerText(again)).some((t) => t.includes("Watching the logs")), "the watcher's chat on screen");
+      releaseRestart();
+      await until(async () => (await answerText(again)).some((t) => t.includes("Back on the logs.")), "the watcher's answer to the restart");
+      assert.equal(await again.textContent("#messages .wake-line.kind-restart"), "After Quenwick restarted");
+      const notes = o.server.messages().map(lastUserText).filter((t) => t.includes(RESTART_NOTE));
+      assert.equal(notes.length, 1, "one restart note");
+      assert.match(notes[0], /had running:\n- watch the logs\n/);
+      // Its work ended with that answer, so its entry leaves the file.
+      await until(() => standbyEntry() === undefined, "the watcher's entry to leave the standby file");
     } finally {
       await s.app.quit();
     }

@@ -1,7 +1,8 @@
 // Vault documents in the search index, and the window's two search requests.
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { tempHome } from "../support/home.ts";
 import { writeCorpus } from "../support/transcripts.ts";
@@ -100,6 +101,32 @@ test("search-all answers chats and documents of every topic but the system ones;
     assert.deepEqual(await searchVault(deps, "../topic-1", one!.words.note), []);
     assert.deepEqual(await searchVault(deps, one!.id, undefined), []);
   } finally {
+    home.cleanup();
+  }
+});
+
+test("a vault document that can't be read is logged once and passed over; the rest are still found", async () => {
+  const { home, corpus, searchIndex, logs } = setup();
+  const read = fsp.readFile;
+  const bad = path.join(corpus.topics[0]!.vaultDir, "Notes", "note-0.md");
+  const failing = mock.method(fsp, "readFile", (async (file: unknown, ...rest: unknown[]) => {
+    if (file === bad) throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
+    return (read as (...a: unknown[]) => Promise<unknown>)(file, ...rest);
+  }) as typeof fsp.readFile);
+  try {
+    const topics = corpus.topics.map((t) => ({ id: t.id, vaultDir: t.vaultDir }));
+    for (let i = 0; i < 2; i++) {
+      const hits = await searchIndex.searchVaults("kept IN", topics, { limit: 100 });
+      assert.ok(hits.length > 1, "the other documents are found");
+      assert.ok(!hits.some((h) => h.workspace.id === corpus.topics[0]!.id && h.name === path.join("Notes", "note-0.md")), "the unreadable one is not");
+    }
+    assert.equal(logs.filter((l) => String(l[0]).includes("reading a vault document failed")).length, 1, "logged once, not at every search");
+    // Readable again: found at the next search.
+    failing.mock.restore();
+    const again = await searchIndex.searchVaults(corpus.topics[0]!.words.note, topics);
+    assert.deepEqual(again.map((h) => h.name), [path.join("Notes", "note-0.md")]);
+  } finally {
+    failing.mock.restore();
     home.cleanup();
   }
 });

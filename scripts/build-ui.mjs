@@ -24,7 +24,8 @@ const bundled = await build({
   format: "iife",
   target: "chrome120",
   outfile: path.join(ui, "dist", "boot.js"),
-  sourcemap: "inline",
+  // Beside the bundle, not in it: the page loads only the script; the map is read when developer tools ask for it.
+  sourcemap: "linked",
   logLevel: "warning",
   write: false,
 });

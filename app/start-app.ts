@@ -218,6 +218,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   platform.app.onBeforeQuit(quitHooks.beforeQuit);
   platform.app.onWillQuit(async () => {
+    await store.historyDigests.stopWarming();
     await quitHooks.atQuit();
     // Engines end with their standby entries kept (the quitting flag is set), then the file is written.
     await engine.endEngines();
@@ -253,7 +254,9 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       if (store.trash.unpackRestored() > 0) send("workspace-sessions-updated", {});
     },
     serveDocuments: () => platform.serve(DOC_ORIGIN, (req) => serveDocument({ url: req.url, headers: req.headers }, { home: paths.home, origin: DOC_ORIGIN })),
-    warmSearch: () => store.searchIndex.refreshAll(store.chats.allChats()),
+    // Then the digests of large transcripts, so a chat's first open reads a digest (this never fails).
+    warmSearch: () => store.searchIndex.refreshAll(store.chats.allChats())
+      .finally(() => store.historyDigests.warm(store.chats.allChats().map((c) => c.id), store.session.findSessionFile)),
     createWindow: async () => {
       try {
         await thePanel.createWindow();

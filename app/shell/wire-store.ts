@@ -14,6 +14,7 @@ import { createWorkerLog } from "../store/worker-log.ts";
 import { createChats } from "../store/chats.ts";
 import { createFolders } from "../store/folders.ts";
 import { createHistory, type HistoryEngine } from "../store/history.ts";
+import { createHistoryDigests } from "../store/history-digest.ts";
 import { createContext } from "../store/context.ts";
 import { createCardLog } from "../store/card-log.ts";
 import { artifactInfo, createDocuments, isHtmlFile } from "../store/artifacts.ts";
@@ -54,11 +55,13 @@ export function buildStore(deps: StoreDeps) {
   const cardLog = createCardLog({ paths });
   const documents = createDocuments({ paths });
   const searchIndex = createSearchIndex({ dir: paths.searchIndex, sessionFile: session.findSessionFile, log: joined(log) });
+  // The history's saved walks, shared by the history requests and the background walk after start-up.
+  const historyDigests = createHistoryDigests({ dir: paths.historyDigests, projectsDir: paths.claudeProjects, log: joined(log) });
   const trash = createTrash({
     paths, workspaces, chats, session, artifactLogFile: cardLog.artifactLogFile, workerLogFile: workerLog.workerLogFile,
     now, t, log: joined(log),
   });
-  return { workspaces, session, reads, workerLog, chats, folders, context, cardLog, documents, searchIndex, trash };
+  return { workspaces, session, reads, workerLog, chats, folders, context, cardLog, documents, searchIndex, historyDigests, trash };
 }
 
 export type Store = ReturnType<typeof buildStore>;
@@ -114,7 +117,7 @@ export function storeRequests(deps: StoreRequestDeps): Handlers {
   });
   const history = createHistory({
     paths, session, workspaces, chats, workerLog: store.workerLog, readArtifactLog: cardLog.readArtifactLog,
-    engine: deps.historyEngine, log: joined(log),
+    engine: deps.historyEngine, log: joined(log), digests: store.historyDigests,
   });
   const docs = createDocumentRequests({
     paths,

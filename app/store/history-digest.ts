@@ -10,7 +10,9 @@ import crypto from "node:crypto";
 import { isSessionId } from "../common/paths.ts";
 import { writeFileAtomic } from "../common/files.ts";
 import { readRange } from "./transcript-lines.ts";
-import { WALK_SOURCE, cloneState, emptyState, readThread, walkEntry, walkThread, type WalkState } from "./history-walk.ts";
+import {
+  WALK_SOURCE, cloneState, emptyState, readThread, readThreadSliced, walkEntry, walkThread, walkThreadSliced, type Pause, type WalkState,
+} from "./history-walk.ts";
 import { encodeDigest, readDigest, type DigestMemo } from "./history-digest-file.ts";
 
 /** Transcripts kept in memory. */
@@ -18,6 +20,8 @@ const MEMO_FILES = 8;
 /** Bytes of each sample of a transcript's covered bytes. */
 const SAMPLE = 256;
 const SAMPLES = 9;
+/** Thread entries walked between two pauses of a background walk that read its thread first. */
+const SLICE_ENTRIES = 2_000;
 
 type Memo = DigestMemo;
 
@@ -69,13 +73,14 @@ export function createHistoryDigests(deps: DigestDeps) {
     return file ? readDigest(file, WALK) : null;
   }
 
-  function save(sessionId: string, memo: Memo): void {
+  /** Writes the memo as the chat's digest after the current turn; settles once it is written. */
+  function save(sessionId: string, memo: Memo): Promise<void> {
     const file = digestFile(sessionId);
-    if (!file || memo.size < minBytes) return;
+    if (!file || memo.size < minBytes) return Promise.resolve();
     const queued = saving.get(sessionId);
     if (queued) {
       queued.next = memo; // only the newest walk is worth writing
-      return;
+      return queued.running;
     }
     const slot = { running: Promise.resolve(), next: null as Memo | null };
     const write = async (m: Memo): Promise<void> => {
@@ -97,32 +102,51 @@ export function createHistoryDigests(deps: DigestDeps) {
     };
     slot.running = write(memo);
     saving.set(sessionId, slot);
+    return slot.running;
+  }
+
+  function remember(file: string, memo: Memo): void {
+    memos.delete(file);
+    memos.set(file, memo);
+    while (memos.size > MEMO_FILES) memos.delete(memos.keys().next().value!);
   }
 
   const coversSameBytes = (file: string, ino: number, memo: Memo): boolean =>
     memo.ino === ino && printOf(file, memo.size) === memo.print;
 
+  /** The memo of a walk that went on from `memo` (or from the start without one). */
+  const made = (file: string, memo: Memo | null, w: { state: WalkState; end: number; ino: number; mtimeMs: number; lastUuid: string | null }): Memo => ({
+    ino: w.ino, size: w.end, mtimeMs: w.mtimeMs, state: w.state, lastUuid: w.lastUuid ?? memo?.lastUuid ?? null,
+    print: memo && w.end === memo.size ? memo.print : printOf(file, w.end),
+  });
+
   /** Walks the transcript's whole lines from where `memo` stopped, or from the start without one. */
   function walkOn(file: string, memo: Memo | null): Memo | null {
-    const made = (w: { state: WalkState; end: number; ino: number; mtimeMs: number; lastUuid: string | null }): Memo => ({
-      ino: w.ino, size: w.end, mtimeMs: w.mtimeMs, state: w.state, lastUuid: w.lastUuid ?? memo?.lastUuid ?? null,
-      print: memo && w.end === memo.size ? memo.print : printOf(file, w.end),
-    });
-    if (memo) {
-      const walked = walkThread(file, memo.size, memo.state, memo.lastUuid);
-      if (walked) return made(walked);
-      const grown = readThread(file, memo.size, memo.lastUuid);
-      if (!grown.chain) return null; // the thread went another way (a rewind): walk it whole
-      const state = cloneState(memo.state);
-      for (const e of grown.chain) walkEntry(state, e);
-      return made({ ...grown, state });
+    const from = memo?.size ?? 0;
+    const stopAt = memo?.lastUuid ?? null;
+    const walked = walkThread(file, from, memo?.state ?? emptyState(), stopAt);
+    if (walked) return made(file, memo, walked);
+    const read = readThread(file, from, stopAt);
+    if (!read.chain) return null; // the thread went another way (a rewind): walk it whole
+    const state = cloneState(memo?.state ?? emptyState());
+    for (const e of read.chain) walkEntry(state, e);
+    return made(file, memo, { ...read, state });
+  }
+
+  /** `walkOn` in slices, `pause` awaited between them; undefined when it answered stop. */
+  async function walkOnSliced(file: string, memo: Memo | null, pause: Pause): Promise<Memo | null | undefined> {
+    const from = memo?.size ?? 0;
+    const stopAt = memo?.lastUuid ?? null;
+    const walked = await walkThreadSliced(file, from, memo?.state ?? emptyState(), stopAt, pause);
+    if (walked !== null) return walked && made(file, memo, walked);
+    const read = await readThreadSliced(file, from, stopAt, pause);
+    if (!read?.chain) return read && null;
+    const state = cloneState(memo?.state ?? emptyState());
+    for (let i = 0; i < read.chain.length; i++) {
+      if (i % SLICE_ENTRIES === SLICE_ENTRIES - 1 && await pause()) return undefined;
+      walkEntry(state, read.chain[i]!);
     }
-    const walked = walkThread(file, 0, emptyState(), null);
-    if (walked) return made(walked);
-    const whole = readThread(file, 0, null);
-    const state = emptyState();
-    for (const e of whole.chain ?? []) walkEntry(state, e);
-    return made({ ...whole, state });
+    return made(file, memo, { ...read, state });
   }
 
   /** The walk of the chat's transcript as the file is now; the answer is the caller's to change. */
@@ -142,8 +166,7 @@ export function createHistoryDigests(deps: DigestDeps) {
       memos.delete(file);
       // A file rewritten while it was read (not merely grown) is read again.
       if (next.size > 0 && !coversSameBytes(file, fs.statSync(file).ino, next)) continue;
-      memos.set(file, next);
-      while (memos.size > MEMO_FILES) memos.delete(memos.keys().next().value!);
+      remember(file, next);
       if (next !== known) save(sessionId, next);
       return next.state;
     }
@@ -183,7 +206,105 @@ export function createHistoryDigests(deps: DigestDeps) {
     while (saving.size || sweeping) await Promise.all([...[...saving.values()].map((s) => s.running), sweeping]);
   }
 
-  return { stateOf, forget, discard, settled };
+  // The background walk: each large transcript without a current digest walked in slices, one at a time.
+  const walking = new Map<string, Promise<Memo | undefined>>(); // by transcript file, until its digest is written
+  let warmRun: Promise<WarmReport> | null = null;
+  let warmStopped = false;
+  const pause: Pause = () => new Promise((resolve) => setImmediate(() => resolve(warmStopped)));
+
+  /**
+   * Makes the digest of every large transcript of the chats `ids` that has none current, so that their
+   * first open reads the digest rather than the transcript. Runs once; never fails; logs one line at its end.
+   */
+  function warm(ids: Iterable<string>, findFile: (sessionId: string) => string | null): Promise<WarmReport> {
+    warmRun ??= warmAll([...new Set(ids)], findFile);
+    return warmRun;
+  }
+
+  async function warmAll(ids: string[], findFile: (sessionId: string) => string | null): Promise<WarmReport> {
+    const report: WarmReport = { made: 0, current: 0, large: 0, ms: 0, stopped: false };
+    if (!dir || warmStopped) return report;
+    const began = performance.now();
+    const files = new Set<string>();
+    for (const id of ids) {
+      if (await pause()) break;
+      try {
+        const file = findFile(id);
+        if (!file || files.has(file)) continue;
+        files.add(file);
+        const got = await warmOne(id, file);
+        if (got !== "small") report.large++;
+        if (got === "made") report.made++;
+        else if (got === "current") report.current++;
+      } catch (err) {
+        log(`[Quenwick] history digest of ${id} not made:`, err);
+      }
+    }
+    report.stopped = warmStopped;
+    report.ms = Math.round(performance.now() - began);
+    log(`[Quenwick] history digests made in the background: ${report.made} of ${report.large} large transcripts`
+      + ` (${report.current} current) in ${report.ms} ms${report.stopped ? ", stopped at quit" : ""}`);
+    return report;
+  }
+
+  async function warmOne(sessionId: string, file: string): Promise<"small" | "current" | "made" | "changed" | "stopped"> {
+    const st = fs.statSync(file);
+    if (st.size < minBytes) return "small";
+    const isCurrent = (m: Memo) => m.size === st.size && m.mtimeMs === st.mtimeMs && coversSameBytes(file, st.ino, m);
+    const held = memos.get(file);
+    // A chat opened in this run has its digest written (or being written) by that open.
+    if ((held && isCurrent(held)) || saving.has(sessionId)) return "current";
+    const known = loadSaved(sessionId);
+    if (known && isCurrent(known)) return "current";
+    const base = known && st.size > known.size && coversSameBytes(file, st.ino, known) ? known : null;
+    const walk = (async () => {
+      const next = await walkOnSliced(file, base, pause);
+      // null: the thread went another way since the digest (a rewind), so it is walked whole.
+      return next === null ? ((await walkOnSliced(file, null, pause)) ?? undefined) : next;
+    })();
+    walking.set(file, walk);
+    try {
+      const next = await walk;
+      if (!next) return "stopped";
+      // Rewritten while it was walked: left to the next open.
+      if (next.size > 0 && !coversSameBytes(file, fs.statSync(file).ino, next)) return "changed";
+      if (base && next.size === base.size) return "current";
+      await save(sessionId, next);
+      return "made";
+    } finally {
+      walking.delete(file);
+    }
+  }
+
+  /**
+   * Settles once the background walk of this transcript, when one is under way, has ended, its memo
+   * then kept for the open that waited; null when none is under way.
+   */
+  function walkUnderWay(file: string): Promise<void> | null {
+    const walk = walking.get(file);
+    if (!walk) return null;
+    return walk.then((memo) => {
+      if (memo && !memos.has(file)) remember(file, memo);
+    }, () => undefined);
+  }
+
+  /** Stops the background walk at its next slice; settles once it has stopped (a digest being written is finished). */
+  function stopWarming(): Promise<void> {
+    warmStopped = true;
+    return warmRun ? warmRun.then(() => undefined) : Promise.resolve();
+  }
+
+  return { stateOf, forget, discard, settled, warm, walkUnderWay, stopWarming };
+}
+
+/** What the background walk did: digests made, of the large transcripts; those found current; its time. */
+export interface WarmReport {
+  made: number;
+  current: number;
+  large: number;
+  ms: number;
+  /** Stopped at quit before it went through. */
+  stopped: boolean;
 }
 
 export type HistoryDigests = ReturnType<typeof createHistoryDigests>;

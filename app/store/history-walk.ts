@@ -7,7 +7,7 @@ import {
 } from "./transcript-marks.ts";
 import { artifactWritePath } from "./artifacts.ts";
 import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./head-lines.ts";
-import { forEachLine, parseEntry } from "./transcript-lines.ts";
+import { forEachLine, parseEntry, type LineVisit } from "./transcript-lines.ts";
 
 export type HistoryMessage =
   | { role: "user"; text: string; at: string; from?: { title: string; sessionId: string }; attachments?: string[]; waiting?: true }
@@ -160,7 +160,7 @@ export function walkEntry(state: WalkState, raw: TranscriptEntry, waiting = fals
  * differ is not continued but made again.
  */
 export const WALK_SOURCE: string = [
-  slim, walkEntry, walkThread, absorbedMessage, contentText, engineTurn, modelFallback, narrationOf, stripVaultNote, wakeReason,
+  slim, walkEntry, threadWalk, absorbedMessage, contentText, engineTurn, modelFallback, narrationOf, stripVaultNote, wakeReason,
   artifactWritePath, dropBlock, dropPageBlocks, parseAttachments, parseFromChat,
 ].map((f) => f.toString()).join("\n");
 
@@ -174,6 +174,14 @@ export interface ThreadWalk {
   lastUuid: string | null;
 }
 
+/** A walk fed line by line: `visit` takes each line, `done` answers once the lines are through. */
+interface LineWalk<T> {
+  /** The size the file had when the walk began: lines are read up to it, as a snapshot. */
+  size: number;
+  visit: (line: LineVisit) => boolean | void;
+  done: () => T;
+}
+
 /**
  * Walks the whole lines from `from` on as they are read, without keeping the entries, while every
  * entry continues the thread: its parent is the entry before it, or one after which only entries that
@@ -182,6 +190,18 @@ export interface ThreadWalk {
  * id seen twice): the caller then reads it through `readThread`. The answer equals walking that thread.
  */
 export function walkThread(file: string, from: number, start: WalkState, stopAt: string | null): ThreadWalk | null {
+  const walk = threadWalk(file, from, start, stopAt);
+  forEachLine(file, walk.visit, from);
+  return walk.done();
+}
+
+/** `walkThread` read in slices with `pause` between them; undefined when `pause` answered stop. */
+export async function walkThreadSliced(file: string, from: number, start: WalkState, stopAt: string | null, pause: Pause): Promise<ThreadWalk | null | undefined> {
+  const walk = threadWalk(file, from, start, stopAt);
+  return (await forEachLineSliced(file, walk, from, pause)) ? walk.done() : undefined;
+}
+
+function threadWalk(file: string, from: number, start: WalkState, stopAt: string | null): LineWalk<ThreadWalk | null> {
   const st = fs.statSync(file);
   const state = cloneState(start);
   const counted = start.entries;
@@ -192,7 +212,7 @@ export function walkThread(file: string, from: number, start: WalkState, stopAt:
   let lastUuid: string | null = null;
   let shaped = true;
   let outside: string | null = null;
-  forEachLine(file, ({ text, end: lineEnd, ended }) => {
+  const visit = ({ text, end: lineEnd, ended }: LineVisit): boolean | void => {
     if (!ended) return false; // a line still being written waits for its line feed
     end = lineEnd + 1;
     const entry = parseEntry(text) as TranscriptEntry | null;
@@ -213,10 +233,13 @@ export function walkThread(file: string, from: number, start: WalkState, stopAt:
     if (walkEntry(state, entry)) current = new Map();
     current.set(entry.uuid, depth + 1);
     state.entries = counted + depth + 1;
-  }, from);
-  if (!shaped) return null;
-  if (lastUuid === null) state.entries = counted;
-  return { state, end, ino: st.ino, mtimeMs: st.mtimeMs, lastUuid };
+  };
+  const done = (): ThreadWalk | null => {
+    if (!shaped) return null;
+    if (lastUuid === null) state.entries = counted;
+    return { state, end, ino: st.ino, mtimeMs: st.mtimeMs, lastUuid };
+  };
+  return { size: st.size, visit, done };
 }
 
 export interface ThreadRead {
@@ -232,29 +255,75 @@ export interface ThreadRead {
 
 /** The thread entries of the whole lines from `from` on, linked back to `stopAt` when given. */
 export function readThread(file: string, from: number, stopAt: string | null): ThreadRead {
+  const read = threadRead(file, from, stopAt);
+  forEachLine(file, read.visit, from);
+  return read.done();
+}
+
+/** `readThread` read in slices with `pause` between them; undefined when `pause` answered stop. */
+export async function readThreadSliced(file: string, from: number, stopAt: string | null, pause: Pause): Promise<ThreadRead | undefined> {
+  const read = threadRead(file, from, stopAt);
+  return (await forEachLineSliced(file, read, from, pause)) ? read.done() : undefined;
+}
+
+function threadRead(file: string, from: number, stopAt: string | null): LineWalk<ThreadRead> {
   const st = fs.statSync(file);
   const byId = new Map<string, TranscriptEntry>();
   let last: TranscriptEntry | null = null;
   let end = from;
-  forEachLine(file, ({ text, end: lineEnd, ended }) => {
+  const visit = ({ text, end: lineEnd, ended }: LineVisit): boolean | void => {
     if (!ended) return false; // a line still being written waits for its line feed
     end = lineEnd + 1;
     const entry = parseEntry(text) as TranscriptEntry | null;
     if (!entry || typeof entry.uuid !== "string" || !entry.uuid || entry.isSidechain === true) return;
     byId.set(entry.uuid, slim(entry));
     last = entry;
-  }, from);
-  const chain: TranscriptEntry[] = [];
-  const seen = new Set<TranscriptEntry>();
-  let at: TranscriptEntry | null | undefined = last;
-  let linked = stopAt === null;
-  while (at && !seen.has(at)) {
-    chain.push(at);
-    seen.add(at);
-    const parent: string | null | undefined = at.parentUuid || at.logicalParentUuid;
-    if (stopAt !== null && parent === stopAt) { linked = true; break; }
-    at = parent ? byId.get(parent) : null;
+  };
+  const done = (): ThreadRead => {
+    const chain: TranscriptEntry[] = [];
+    const seen = new Set<TranscriptEntry>();
+    let at: TranscriptEntry | null | undefined = last;
+    let linked = stopAt === null;
+    while (at && !seen.has(at)) {
+      chain.push(at);
+      seen.add(at);
+      const parent: string | null | undefined = at.parentUuid || at.logicalParentUuid;
+      if (stopAt !== null && parent === stopAt) { linked = true; break; }
+      at = parent ? byId.get(parent) : null;
+    }
+    const lastUuid = (last as TranscriptEntry | null)?.uuid ?? null;
+    return { chain: last === null ? [] : linked ? chain.reverse() : null, end, ino: st.ino, mtimeMs: st.mtimeMs, lastUuid };
+  };
+  return { size: st.size, visit, done };
+}
+
+/** Waits between slices of a background read; answers true to stop it there. */
+export type Pause = () => Promise<boolean>;
+
+/** Bytes read between two pauses of a sliced read. */
+export const SLICE_BYTES = 1 << 20;
+
+/**
+ * Feeds `walk` the whole lines from `from` up to the size the walk began with, about `SLICE_BYTES` at a
+ * time with `pause` awaited between slices, so a background read leaves the event loop free between
+ * them. Answers false when `pause` stopped it; true once the lines are through or `visit` ended them.
+ */
+async function forEachLineSliced(file: string, walk: LineWalk<unknown>, from: number, pause: Pause): Promise<boolean> {
+  let at = from;
+  while (at < walk.size) {
+    const sliceEnd = at + SLICE_BYTES;
+    let next = -1;
+    forEachLine(file, (line) => {
+      // A line ending past the snapshot is one still being written, as in a read of the snapshot.
+      const whole = line.ended && line.end < walk.size;
+      if (walk.visit(whole ? line : { ...line, ended: false }) === false || !whole) return false;
+      if (line.end + 1 < sliceEnd) return;
+      next = line.end + 1;
+      return false;
+    }, at);
+    if (next < 0) return true;
+    at = next;
+    if (await pause()) return false;
   }
-  const lastUuid = (last as TranscriptEntry | null)?.uuid ?? null;
-  return { chain: last === null ? [] : linked ? chain.reverse() : null, end, ino: st.ino, mtimeMs: st.mtimeMs, lastUuid };
+  return true;
 }

@@ -13,7 +13,7 @@ import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./he
 import { forEachLineBackward, parseEntry } from "./transcript-lines.ts";
 import { contentText, modelOff, type ModelMove, type TranscriptEntry } from "./transcript-marks.ts";
 import { LONG_TEXT, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type WalkState } from "./history-walk.ts";
-import { createHistoryDigests } from "./history-digest.ts";
+import { createHistoryDigests, type HistoryDigests } from "./history-digest.ts";
 import { BrokenDigest, wholeItems } from "./history-digest-file.ts";
 
 export type { HistoryMessage } from "./history-walk.ts";
@@ -57,6 +57,8 @@ export interface HistoryDeps {
   paths?: Pick<AppPaths, "historyDigests" | "claudeProjects">;
   /** A transcript smaller than this is not saved as a digest (default 1 MiB). */
   digestMinBytes?: number;
+  /** The digests to keep the walks in, when the app shares them with its background walk; else made here. */
+  digests?: HistoryDigests;
 }
 
 /** `limit` 50 unless given; null or Infinity for the whole history. */
@@ -66,7 +68,7 @@ export function createHistory(deps: HistoryDeps) {
   const { session, workspaces, chats, workerLog } = deps;
   const engine = deps.engine ?? {};
   const log = deps.log ?? ((...parts: unknown[]) => console.error(...parts));
-  const digests = createHistoryDigests({
+  const digests = deps.digests ?? createHistoryDigests({
     dir: deps.paths?.historyDigests, projectsDir: deps.paths?.claudeProjects, minBytes: deps.digestMinBytes, log,
   });
 
@@ -113,6 +115,9 @@ export function createHistory(deps: HistoryDeps) {
     {
       const file = session.findSessionFile(sessionId);
       if (!file) digests.forget(sessionId);
+      // A background walk of this transcript under way is shared rather than done twice.
+      const walk = file ? digests.walkUnderWay(file) : null;
+      if (walk) await walk;
       const base = file ? digests.stateOf(sessionId, file) : emptyState();
       log(`[Quenwick] load-history — raw messages: ${base.entries}`);
       const state = cloneState(base);

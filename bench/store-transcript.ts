@@ -1,7 +1,8 @@
 // Benchmarks on a 100 MB transcript: reading the chat's thread (time and peak memory), and the first
 // history page (50 items) against reading the file whole: the first-ever open on a fresh process, a fresh
-// process opening the chat seen before (its digest saved), the same after the transcript grew, and a
-// chat opened again, or grown, within one process.
+// process opening the chat seen before (its digest saved), the same after the transcript grew, the app's
+// background walk (its time and longest event-loop stall) and a fresh process opening the chat after it,
+// and a chat opened again, or grown, within one process.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { createChats } from "../app/store/chats.ts";
 import { createWorkerLog } from "../app/store/worker-log.ts";
 import { createCardLog } from "../app/store/card-log.ts";
 import { createHistory } from "../app/store/history.ts";
+import { createHistoryDigests } from "../app/store/history-digest.ts";
 import { readRange } from "../app/store/transcript-lines.ts";
 import { inChild, isMain, peakMB, printRows, timeAsync, timeIt, writeBigTranscript, type BenchRow } from "./store-measure.ts";
 
@@ -33,6 +35,23 @@ async function measure(op: string, home: string): Promise<Record<string, number>
     let n = 0;
     const ms = timeIt(() => { n = session.readSessionChain(ID).length; });
     return { ms, peak: peakMB() - base, entries: n };
+  }
+  if (op === "warm") {
+    // The app's background walk, with the longest time the event loop went without turning meanwhile.
+    const digests = createHistoryDigests({ dir: paths.historyDigests, projectsDir: paths.claudeProjects, log: () => {} });
+    let stall = 0;
+    let last = performance.now();
+    let spinning = true;
+    const spin = () => {
+      const now = performance.now();
+      stall = Math.max(stall, now - last);
+      last = now;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const report = await digests.warm([ID], session.findSessionFile);
+    spinning = false;
+    return { ms: report.ms, stall, made: report.made };
   }
   const workspaces = createWorkspaces({ paths });
   const history = createHistory({
@@ -77,6 +96,11 @@ export async function run(): Promise<BenchRow[]> {
     const seen = inChild(SELF, "seen", [home]); // the digest covers the whole transcript
     const grown = inChild(SELF, "grown", [home]); // the transcript gained an exchange since
     const digests = fs.readdirSync(paths.historyDigests).map((f) => fs.statSync(path.join(paths.historyDigests, f)).size);
+    // A later run whose background walk made the digest (none saved before), then a fresh process opening the chat.
+    fs.rmSync(paths.historyDigests, { recursive: true, force: true });
+    const warm = inChild(SELF, "warm", [home]);
+    if (warm.made !== 1) throw new Error("the background walk made no digest");
+    const warmed = inChild(SELF, "seen", [home]);
     const mb = bytes / 1e6;
     const speedUp = (ms: number) => ({ name: "  speed-up over reading the file whole", value: whole.ms / ms, unit: "x", goal: ">= 10" });
     return [
@@ -92,6 +116,10 @@ export async function run(): Promise<BenchRow[]> {
       speedUp(seen.first),
       { name: "first history page, grown since its digest, fresh process", value: grown.first, unit: "ms" },
       speedUp(grown.first),
+      { name: "the app's background walk of the transcript (digest saved)", value: warm.ms, unit: "ms" },
+      { name: "  its longest event-loop stall", value: warm.stall, unit: "ms" },
+      { name: "first history page after the app's background walk, fresh process", value: warmed.first, unit: "ms" },
+      speedUp(warmed.first),
       { name: "first history page, opened again in the same process", value: cold.again, unit: "ms" },
       speedUp(cold.again),
       { name: "first history page, grown, in the same process", value: cold.grown, unit: "ms" },

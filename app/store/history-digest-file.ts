@@ -20,6 +20,8 @@ export interface DigestMemo {
 
 const VERSION = 2;
 const HEAD_CHUNK = 1 << 16;
+/** Items encoded between two pauses of a sliced encoding: a long chat's digest made without a long stall. */
+const ENCODE_SLICE = 2_000;
 
 interface DigestHead {
   /** First in the line, so the file's first bytes tell it from a newer one. */
@@ -65,8 +67,11 @@ async function savedBytes(saved: SavedLines): Promise<Buffer | null> {
   return bytes;
 }
 
-/** The digest file's bytes for a memo; null when it can't be made (the digest its items came from is gone). */
-export async function encodeDigest(memo: DigestMemo, walk: string): Promise<Buffer | null> {
+/**
+ * The digest file's bytes for a memo; null when it can't be made (the digest its items came from is gone).
+ * With `pause`, it is awaited between slices of the items.
+ */
+export async function encodeDigest(memo: DigestMemo, walk: string, pause?: () => Promise<unknown>): Promise<Buffer | null> {
   const s = memo.state;
   const n = s.items.length;
   const old = s.saved && s.items.some((b) => b.line !== undefined) ? await savedBytes(s.saved) : null;
@@ -80,6 +85,7 @@ export async function encodeDigest(memo: DigestMemo, walk: string): Promise<Buff
   const roles: string[] = new Array(n);
   let previous = 0;
   for (let i = 0; i < n; i++) {
+    if (pause && i % ENCODE_SLICE === ENCODE_SLICE - 1) await pause();
     const b = s.items[i]!;
     const item = b.item;
     const code = CODES[item.role];

@@ -65,6 +65,9 @@ export function createHistoryDigests(deps: DigestDeps) {
   const saving = new Map<string, { running: Promise<void>; next: Memo | null }>();
   let swept = false;
   let sweeping: Promise<void> | null = null;
+  /** Memos of the background walk: their digests are encoded in slices too. */
+  const walkedBehind = new WeakSet<Memo>();
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
 
   const digestFile = (sessionId: string): string | null => (dir && isSessionId(sessionId) ? path.join(dir, sessionId + ".jsonl") : null);
 
@@ -86,7 +89,7 @@ export function createHistoryDigests(deps: DigestDeps) {
     const write = async (m: Memo): Promise<void> => {
       try {
         await new Promise((resolve) => setImmediate(resolve)); // after the page is answered
-        const bytes = await encodeDigest(m, WALK);
+        const bytes = await encodeDigest(m, WALK, walkedBehind.has(m) ? turn : undefined);
         if (bytes) await writeFileAtomic(file, bytes, { mode: 0o600 });
       } catch (err) {
         log(`[Quenwick] history digest of ${sessionId} not saved:`, err);
@@ -269,6 +272,7 @@ export function createHistoryDigests(deps: DigestDeps) {
       // Rewritten while it was walked: left to the next open.
       if (next.size > 0 && !coversSameBytes(file, fs.statSync(file).ino, next)) return "changed";
       if (base && next.size === base.size) return "current";
+      walkedBehind.add(next);
       await save(sessionId, next);
       return "made";
     } finally {

@@ -156,6 +156,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     openExternal: (url) => platform.shell.openExternal(url),
     attachContextMenu: (win) => contextMenu.attachContextMenu(windowMenuContents(platform, win as never)),
     browserPartition: "browser",
+    // The browser pane is not part of this build: a web link goes to the person's own browser.
+    hasBrowserPane: () => false,
     statPath: async (p) => { try { return { isDirectory: fs.statSync(p).isDirectory() }; } catch { return null; } },
     // The panel tells the page itself when chats came back.
     unpackRestored: () => store.trash.unpackRestored() > 0,

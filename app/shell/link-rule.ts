@@ -53,7 +53,7 @@ export interface LinkRouterDeps {
   /** The system's opening of a web or mail address. */
   openExternal(url: string): unknown;
   /** Sends `browser-open` to the window. */
-  openInPane(url: string): void;
+  openInPane(url: string): unknown;
   log?: (line: string) => void;
 }
 
@@ -69,7 +69,7 @@ export function createLinkRouter(deps: LinkRouterDeps): (url: string, dispositio
   return (url, disposition) => {
     const action = classifyLink(url, disposition);
     if (action.kind === "open-path") quiet(() => deps.openPath(action.path));
-    else if (action.kind === "pane") deps.openInPane(action.url);
+    else if (action.kind === "pane") quiet(() => deps.openInPane(action.url));
     else if (action.kind === "browser") quiet(() => deps.openExternal(action.url));
     else log(`[Quenwick] link refused (${action.reason})`);
     return action;

@@ -49,6 +49,8 @@ export interface PanelWindowDeps {
   attachBrowserPage?(page: CrashWatchable): void;
   /** The browser pane's storage partition, the only one an embedded page may use. */
   browserPartition: string;
+  /** False while the window has no browser pane: a web link then opens in the default browser. */
+  hasBrowserPane?(): boolean;
   /** Unpacks what the person put back from the Trash; true when a chat or topic came back. */
   unpackRestored?(): Promise<boolean> | boolean;
   /** Epoch ms of the last Claude login check, null before the first. */
@@ -170,7 +172,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   const routeLink = createLinkRouter({
     openPath: deps.openPath,
     openExternal: deps.openExternal,
-    openInPane: (url) => send("browser-open", url),
+    openInPane: (url) => (deps.hasBrowserPane?.() === false ? deps.openExternal(url) : send("browser-open", url)),
     log,
   });
   // Side work on the window: its failure is logged, never thrown at the hotkey or the tray.

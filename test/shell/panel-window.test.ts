@@ -295,6 +295,23 @@ test("the page: text zoom after every load, links routed, new windows and naviga
   assert.deepEqual(w.sent, [["browser-open", "https://example.com/"], ["browser-open", "https://example.com/nav"]]);
   assert.deepEqual(s.opened, ["system:https://example.com/bg", "system:mailto:a@b.c", "path:/tmp/a.pdf"]);
   assert.deepEqual(s.logs, ["[Quenwick] link refused (scheme javascript)"]);
+
+  // A window without a browser pane hands web links to the default browser; a failing opener is logged.
+  const bare = setUp("linux", { hasBrowserPane: () => false });
+  await bare.panel.createWindow();
+  const b = bare.fake.windows[0];
+  b.finishLoad();
+  b.newWindow("https://example.com/", "foreground-tab");
+  b.navigate("https://example.com/nav");
+  await tick();
+  assert.deepEqual(b.sent.filter(([c]) => c === "browser-open"), []);
+  assert.deepEqual(bare.opened, ["system:https://example.com/", "system:https://example.com/nav"]);
+  const failing = setUp("linux", { hasBrowserPane: () => false, openExternal: () => Promise.reject(new Error("no browser")) });
+  await failing.panel.createWindow();
+  failing.fake.windows[0].finishLoad();
+  failing.fake.windows[0].newWindow("https://example.com/", "foreground-tab");
+  await tick();
+  assert.deepEqual(failing.logs, ["[Quenwick] opening a link failed: no browser"]);
 });
 
 test("embedded pages: only the browser pane's partition; an attached page goes to the pane and is watched", async () => {

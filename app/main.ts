@@ -63,8 +63,8 @@ async function main(): Promise<void> {
         void platform.context().clearPermissions().then(() => Promise.all([...held].map(([o, p]) => grantNow(o, p))), () => undefined);
       },
     });
-    // Without a tray nothing could bring a closed panel back: its end is the app's.
-    if (!platform.capabilities.tray) {
+    // Without a native tray nothing could bring a closed panel back (a drawn one goes with it): its end is the app's.
+    if (platform.capabilities.tray !== "native") {
       (app.state.win as { on(e: string, cb: () => void): unknown } | null)?.on("closed", () => { if (!app.state.appQuitting) void end(0); });
     }
   } catch (err) {

@@ -269,7 +269,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       log(`[Quenwick] panel open at ${(state.win as { url(): string } | null)?.url() ?? "?"}`);
       panelMade();
     },
-    createTray: () => { if (platform.capabilities.tray) menus.createTray(); },
+    createTray: () => { menus.createTray(); },
     startUpdateChecker: () => updater.start(),
     ensureSDK: () => engine.loader.ensureSDK(),
     refreshClaude: () => engine.claude.refreshClaude(),

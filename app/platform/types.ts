@@ -31,7 +31,8 @@ export interface Capabilities {
   alwaysOnTop: boolean;
   /** The window can be kept out of the taskbar. */
   skipTaskbar: boolean;
-  tray: boolean;
+  /** A "native" tray icon, or one drawn in the panel window ("window"), which goes with that window. */
+  tray: "native" | "window";
   /** A native application menu; without it the page's usual editing keys still work. */
   appMenu: boolean;
   /** "native" menus, or menus and message boxes drawn in the window ("window"). */

@@ -29,7 +29,7 @@ test("the main process opens the panel, logs its capabilities and exits 0 on SIG
     const caps = JSON.parse(/\[Quenwick\] capabilities (\{.*\})/.exec(err)![1]);
     assert.equal(caps.backend, "chromium");
     assert.equal(caps.display, false);
-    assert.equal(caps.tray, false);
+    assert.equal(caps.tray, "window");
     assert.equal(caps.globalShortcut, false);
     assert.equal(caps.sandbox, process.getuid?.() !== 0);
     assert.ok(fs.existsSync(home.paths.chromiumProfile), "the panel's profile lives under the home folder");

@@ -12,12 +12,13 @@ import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
 import { isValidAccelerator } from "../accelerator.ts";
 import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
 import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
-import { showOverlay, type OverlayChoice } from "./overlay.ts";
+import { pageCall, showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
 import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
 import { staticFiles } from "./serve.ts";
+import { createWindowTray, type WindowTray } from "./tray.ts";
 import { openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
-import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect, Tray } from "../types.ts";
+import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } from "../types.ts";
 
 // Playwright is a large CommonJS package: required, it loads in a good deal less time than
 // through the ES-module import path, and this load comes before Chromium can start.
@@ -88,7 +89,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
 
   const capabilities: Capabilities = {
     backend: "chromium", os: process.platform, display: !headless, frameless: false, alwaysOnTop: false, skipTaskbar: false,
-    tray: false, appMenu: false, menus: "window", globalShortcut: false, notifications: "log", fileDialogs: null,
+    tray: "window", appMenu: false, menus: "window", globalShortcut: false, notifications: "log", fileDialogs: null,
     powerSaveBlocker: null, loginItem: "xdg-autostart", shellOpen: null, passkeys: false, loginShell: false,
     spellcheck: false, sandbox,
   };
@@ -188,14 +189,21 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
   const overlayOn = async (w: ChromiumWindow | null, shown: Parameters<typeof showOverlay>[0]): Promise<number> => {
     const target = w ?? [...windows].find((x) => x.options.bridge && !x.isDestroyed()) ?? null;
     if (!target) throw new Error("No window to show this in");
-    // As source text: the function must run in the page exactly as written, without the helpers a
-    // compiler may have wrapped it in.
-    return target.page().evaluate(`(() => { const __name = (f) => f; return (${showOverlay.toString()})(${JSON.stringify(shown)}); })()`) as Promise<number>;
+    return target.page().evaluate(pageCall(showOverlay, shown)) as Promise<number>;
   };
   const choicesOf = (items: MenuItem[]): OverlayChoice[] =>
     items.map((i) => (i.type === "separator"
       ? { label: "", enabled: false, separator: true }
       : { label: i.label ?? "", enabled: i.enabled !== false && !i.submenu, checked: i.type === "checkbox" ? !!i.checked : undefined }));
+  async function popupOn(win: ChromiumWindow, items: MenuItem[], at?: { x: number; y: number }, rise?: boolean): Promise<void> {
+    const picked = await overlayOn(win, { kind: "menu", choices: choicesOf(items), at, rise });
+    const item = items[picked];
+    if (!item) return;
+    if (item.type === "checkbox") item.checked = !item.checked;
+    item.click?.(item);
+  }
+  // Trays drawn in the panel window, each put into every panel window made while it exists.
+  const trays = new Set<WindowTray>();
 
   const platform: ChromiumPlatform = {
     capabilities,
@@ -242,6 +250,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       }
       const win = await openWindow(page, options, address, host);
       windows.add(win);
+      if (options.bridge) for (const tray of trays) tray.attach(win);
       await win.setBounds({ width: options.width, height: options.height, ...(options.x !== undefined ? { x: options.x } : {}), ...(options.y !== undefined ? { y: options.y } : {}) }).catch(() => {});
       // The first load happened before interception was in place: load the page now.
       await page.goto(address);
@@ -264,15 +273,15 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       isRegistered: (accelerator) => shortcuts.has(accelerator),
     },
     createTray({ tooltip = "" }) {
-      // No tray on this system: the icon exists only as this record.
-      let tip = tooltip;
-      const tray: Tray & { tooltip(): string } = {
-        setToolTip(text) { tip = text; },
-        popUpContextMenu() {},
-        on: () => () => {},
-        destroy() {},
-        tooltip: () => tip,
-      };
+      // No tray on this system: the panel window draws it.
+      const tray = createWindowTray({
+        popup: (win, items, at) => popupOn(win, items, at, true),
+        run: (win, fn, arg) => win.page().evaluate(pageCall(fn, arg)),
+        forget: (t) => void trays.delete(t),
+        log,
+      }, tooltip);
+      trays.add(tray);
+      for (const win of windows) if (win.options.bridge && !win.isDestroyed()) tray.attach(win);
       return tray;
     },
     menus: {
@@ -280,11 +289,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       async popup(window, items, at) {
         const win = asWindow(window);
         if (!win) throw new Error("No window to show this in");
-        const picked = await overlayOn(win, { kind: "menu", choices: choicesOf(items), at });
-        const item = items[picked];
-        if (!item) return;
-        if (item.type === "checkbox") item.checked = !item.checked;
-        item.click?.(item);
+        await popupOn(win, items, at);
       },
     },
     dialogs: {

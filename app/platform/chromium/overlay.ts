@@ -11,6 +11,8 @@ export interface OverlaySpec {
   kind: "menu" | "box";
   choices: OverlayChoice[];
   at?: { x: number; y: number };
+  /** The menu rises from `at`: its bottom edge, not its top, sits there (a menu opened from below). */
+  rise?: boolean;
   message?: string;
   detail?: string;
   defaultId?: number;
@@ -63,8 +65,16 @@ export function showOverlay(shown: OverlaySpec): Promise<number> {
     if (!isBox && shown.at) {
       const r = panel.getBoundingClientRect();
       panel.style.left = Math.max(0, Math.min(shown.at.x, innerWidth - r.width)) + "px";
-      panel.style.top = Math.max(0, Math.min(shown.at.y, innerHeight - r.height)) + "px";
+      panel.style.top = Math.max(0, Math.min(shown.at.y - (shown.rise ? r.height : 0), innerHeight - r.height)) + "px";
     }
     (first as HTMLButtonElement | null)?.focus();
   });
+}
+
+/**
+ * One of these page functions as source text to evaluate: it must run in the page exactly as
+ * written, without the helpers a compiler may have wrapped it in.
+ */
+export function pageCall(fn: (arg: never) => unknown, arg?: unknown): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${arg === undefined ? "" : JSON.stringify(arg)}); })()`;
 }

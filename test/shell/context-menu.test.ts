@@ -5,6 +5,8 @@ import path from "node:path";
 import { tempHome } from "../support/home.ts";
 import { createContextMenu, imageFileName, type ClickParams, type MenuContents } from "../../app/shell/context-menu.ts";
 import type { MenuEntry } from "../../app/shell/menus.ts";
+import type { Translate } from "../../app/common/i18n.ts";
+import { LANGUAGES, sayAll } from "./menu-languages.ts";
 
 const labels = (entries: MenuEntry[]) => entries.map((e) => (e.type === "separator" ? "—" : e.label));
 
@@ -25,12 +27,13 @@ function page(url = "https://example.com/a", over: Partial<MenuContents> = {}) {
   return { contents, calls, rightClick: (p: ClickParams) => listener(p) };
 }
 
-function menu(over: { saveTo?: string | null; downloadsDir?: string } = {}) {
+function menu(over: { saveTo?: string | null; downloadsDir?: string; t?: Translate } = {}) {
   const clip: string[] = [];
   const opened: string[] = [];
   const logs: string[] = [];
   const dialogs: string[] = [];
   const cm = createContextMenu({
+    t: over.t,
     writeClipboardText: (t) => clip.push(t),
     openExternal: (u) => opened.push(u),
     showSaveDialog: async (_c, p) => { dialogs.push(p); return over.saveTo === undefined ? null : over.saveTo; },
@@ -44,7 +47,11 @@ const base: ClickParams = { x: 3, y: 4, isEditable: false };
 const allFlags = { canUndo: true, canRedo: false, canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
 
 test("right-click entries for what lies under the pointer", () => {
-  const { cm } = menu();
+  for (const language of LANGUAGES) rightClickEntries(language);
+});
+
+function rightClickEntries(language: (typeof LANGUAGES)[number]): void {
+  const { cm } = menu({ t: language.t });
   const p = page();
   const cases: [string, ClickParams, boolean, (string | undefined)[]][] = [
     ["misspelled word, no suggestions", { ...base, isEditable: true, misspelledWord: "teh", editFlags: allFlags }, false,
@@ -61,29 +68,46 @@ test("right-click entries for what lies under the pointer", () => {
     ["selected text in a browser page", { ...base, selectionText: " hi " }, true, ["Copy"]],
     ["blank selection", { ...base, selectionText: "   " }, false, []],
   ];
-  for (const [name, params, isPage, want] of cases) assert.deepEqual(labels(cm.menuItems(p.contents, params, { page: isPage })), want, name);
+  for (const [name, params, isPage, want] of cases) {
+    assert.deepEqual(labels(cm.menuItems(p.contents, params, { page: isPage })), sayAll(language, want), `${language.lang}: ${name}`);
+  }
 
   const local = cm.menuItems(page("quenwick-doc://file/x").contents, base, { page: true });
-  assert.deepEqual(labels(local), ["Back", "Forward", "Reload"]);
+  assert.deepEqual(labels(local), sayAll(language, ["Back", "Forward", "Reload"]));
   assert.deepEqual(local.map((e) => e.enabled), [true, false, undefined]);
   const edit = cm.menuItems(p.contents, { ...base, isEditable: true, editFlags: allFlags });
   assert.deepEqual(edit.filter((e) => e.label).map((e) => e.enabled), [true, false, true, true, true, true]);
+}
+
+test("entry actions: suggestion, dictionary, links, image copy and save, editing, browsing; the menu pops only with entries", async () => {
+  for (const language of LANGUAGES) await entryActions(language);
 });
 
-test("entry actions: suggestion, dictionary, links, image copy, browsing; the menu pops only with entries", () => {
-  const { cm, clip, opened } = menu();
+async function entryActions(language: (typeof LANGUAGES)[number]): Promise<void> {
+  const { cm, clip, opened, dialogs } = menu({ t: language.t });
   const p = page();
-  const click = (params: ClickParams, label: string, isPage = false) =>
-    cm.menuItems(p.contents, params, { page: isPage }).find((e) => e.label === label)!.click!({});
+  // Entries are found by the text a person reads, so each action is tied to its label in each language.
+  const click = (params: ClickParams, label: string, isPage = false) => {
+    const found = cm.menuItems(p.contents, params, { page: isPage }).find((e) => e.label === language.say(label));
+    assert.ok(found, `${language.lang}: no entry ${language.say(label)}`);
+    found.click!({});
+  };
   click({ ...base, isEditable: true, misspelledWord: "teh", dictionarySuggestions: ["the"] }, "the");
   click({ ...base, isEditable: true, misspelledWord: "teh" }, "Add to dictionary");
   click({ ...base, linkURL: "https://x.org/q" }, "Open in your browser");
   click({ ...base, linkURL: "https://x.org/q" }, "Copy link");
   click({ ...base, linkURL: "file:///tmp/a%20b.txt" }, "Copy link");
   click({ ...base, mediaType: "image", srcURL: "https://x.org/p.png" }, "Copy image");
+  click({ ...base, mediaType: "image", srcURL: "https://x.org/p.png" }, "Save image as…");
+  click({ ...base, selectionText: "hi" }, "Copy");
+  click({ ...base, isEditable: true, editFlags: allFlags }, "Paste");
   click(base, "Back", true);
+  click(base, "Forward", true);
+  click(base, "Reload", true);
   click(base, "Open in your browser", true);
-  assert.deepEqual(p.calls, ["replace:the", "addWord:teh", "copyImage:3:4", "back"]);
+  assert.deepEqual(p.calls, ["replace:the", "addWord:teh", "copyImage:3:4", "copy", "paste", "back", "forward", "reload"]);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(dialogs, ["/home/me/Downloads/p.png"]);
   assert.deepEqual(clip, ["https://x.org/q", "/tmp/a b.txt"]);
   assert.deepEqual(opened, ["https://x.org/q", "https://example.com/a"]);
 
@@ -92,7 +116,7 @@ test("entry actions: suggestion, dictionary, links, image copy, browsing; the me
   q.rightClick(base);
   q.rightClick({ ...base, selectionText: "x" });
   assert.deepEqual(q.calls, ["popUp:1"]);
-});
+}
 
 test("picture names offered in the save dialog", () => {
   for (const [src, name] of [

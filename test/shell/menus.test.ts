@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { translator } from "../../app/common/i18n.ts";
-import { RU } from "../../app/common/i18n-ru.ts";
 import { appMenuTemplate, createMenus, keysText, type MenuEntry, type MenusDeps, type TrayHost } from "../../app/shell/menus.ts";
+import { LANGUAGES, sayAll } from "./menu-languages.ts";
 
 const labels = (entries: MenuEntry[]) => entries.map((e) => (e.type === "separator" ? "—" : e.label));
 
@@ -51,14 +50,14 @@ function setUp(over: Partial<MenusDeps> = {}) {
 }
 
 test("application menu: Quenwick stays untranslated, the rest follows the language", () => {
-  const en = appMenuTemplate(translator("en", RU).t);
-  assert.deepEqual(en.map((m) => m.label), ["Quenwick", "Edit"]);
-  assert.deepEqual(labels(en[0].submenu!), ["About Quenwick", "—", "Quit Quenwick"]);
-  assert.deepEqual(en[1].submenu!.map((e) => e.role ?? "—"), ["undo", "redo", "—", "cut", "copy", "paste", "selectAll"]);
-  const ru = appMenuTemplate(translator("ru", RU).t);
-  assert.equal(ru[0].label, "Quenwick");
-  assert.equal(ru[0].submenu![0].label, "О Квенвике");
-  assert.notEqual(ru[1].label, "Edit");
+  for (const language of LANGUAGES) {
+    const menu = appMenuTemplate(language.t);
+    assert.deepEqual(menu.map((m) => m.label), ["Quenwick", language.say("Edit")], language.lang);
+    assert.deepEqual(labels(menu[0].submenu!), sayAll(language, ["About Quenwick", "—", "Quit Quenwick"]), language.lang);
+    assert.deepEqual(menu[0].submenu!.map((e) => e.role ?? "—"), ["about", "—", "quit"]);
+    assert.deepEqual(labels(menu[1].submenu!), sayAll(language, ["Undo", "Redo", "—", "Cut", "Copy", "Paste", "Select All"]), language.lang);
+    assert.deepEqual(menu[1].submenu!.map((e) => e.role ?? "—"), ["undo", "redo", "—", "cut", "copy", "paste", "selectAll"]);
+  }
 });
 
 test("keys text of the hotkey per platform", () => {
@@ -73,66 +72,73 @@ test("keys text of the hotkey per platform", () => {
 });
 
 test("tray: clicks toggle, right click pops a fresh menu, the tooltip follows the extension", () => {
-  const s = setUp();
-  s.menus.createTray();
-  assert.equal(s.calls[0], "[Quenwick] Tray created — icon empty: false size: {\"width\":18,\"height\":18}");
-  assert.deepEqual(s.tips, ["Quenwick (Ctrl+J)"]);
-  s.click();
-  assert.deepEqual(s.calls.slice(1), ["log:tray:click", "toggle"]);
+  for (const language of LANGUAGES) {
+    const { say } = language;
+    const s = setUp({ t: language.t });
+    s.menus.createTray();
+    assert.equal(s.calls[0], "[Quenwick] Tray created — icon empty: false size: {\"width\":18,\"height\":18}");
+    assert.deepEqual(s.tips, [say("Quenwick (Ctrl+J)")]);
+    s.click();
+    assert.deepEqual(s.calls.slice(1), ["log:tray:click", "toggle"]);
 
-  s.rightClick();
-  assert.deepEqual(labels(s.popped[0]), [
-    "○ Extension not connected", "—", "Show Quenwick (Ctrl+J)", "Hide", "—", "Launch at Login", "View Logs", "—",
-    "Quenwick v1.2.3", "Quit",
-  ]);
-  assert.equal(s.popped[0].length, 10);
-  s.connect(true);
-  s.menus.setTrayTip(true);
-  assert.equal(s.tips.at(-1), "Quenwick (Ctrl+J) — extension connected");
-  s.rightClick();
-  assert.equal(s.popped[1][0].label, "● Extension connected");
-  assert.equal(s.popped[1][0].enabled, false);
+    s.rightClick();
+    assert.deepEqual(labels(s.popped[0]), sayAll(language, [
+      "○ Extension not connected", "—", "Show Quenwick (Ctrl+J)", "Hide", "—", "Launch at Login", "View Logs", "—",
+      "Quenwick v1.2.3", "Quit",
+    ]), language.lang);
+    s.connect(true);
+    s.menus.setTrayTip(true);
+    assert.equal(s.tips.at(-1), say("Quenwick (Ctrl+J) — extension connected"));
+    s.rightClick();
+    assert.equal(s.popped[1][0].label, say("● Extension connected"));
+    assert.equal(s.popped[1][0].enabled, false);
+  }
 });
 
 test("tray menu actions, and the update entry downloads before it installs", async () => {
-  const s = setUp();
-  const byLabel = (entries: MenuEntry[], label: string) => entries.find((e) => e.label === label)!;
-  let menu = s.menus.buildTrayMenu();
-  byLabel(menu, "Show Quenwick (Ctrl+J)").click!({});
-  byLabel(menu, "Hide").click!({});
-  const login = byLabel(menu, "Launch at Login");
-  assert.equal(login.checked, true);
-  login.click!({ ...login, checked: false });
-  byLabel(menu, "View Logs").click!({});
-  byLabel(menu, "Quit").click!({});
-  assert.deepEqual(s.calls, ["log:menu:show-clicked", "show", "log:menu:hide-clicked", "hide", "login:false", "logs", "quit"]);
+  for (const language of LANGUAGES) {
+    const { say } = language;
+    const s = setUp({ t: language.t });
+    // Entries are found by the text a person reads, so each action is tied to its label in each language.
+    const click = (entries: MenuEntry[], label: string, entry: Partial<MenuEntry> = {}) => {
+      const found = entries.find((e) => e.label === say(label));
+      assert.ok(found, `${language.lang}: no entry ${say(label)}`);
+      found.click!({ ...found, ...entry });
+      return found;
+    };
+    let menu = s.menus.buildTrayMenu();
+    click(menu, "Show Quenwick (Ctrl+J)");
+    click(menu, "Hide");
+    assert.equal(click(menu, "Launch at Login", { checked: false }).checked, true);
+    click(menu, "View Logs");
+    click(menu, "Quit");
+    assert.deepEqual(s.calls, ["log:menu:show-clicked", "show", "log:menu:hide-clicked", "hide", "login:false", "logs", "quit"], language.lang);
 
-  s.calls.length = 0;
-  s.setUpdate({ version: "2.0.0", downloaded: false });
-  menu = s.menus.buildTrayMenu();
-  assert.deepEqual(labels(menu).slice(-2), ["Update to v2.0.0…", "Quit"]);
-  menu.at(-2)!.click!({});
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(s.calls, ["download", "install"]);
+    s.calls.length = 0;
+    s.setUpdate({ version: "2.0.0", downloaded: false });
+    menu = s.menus.buildTrayMenu();
+    assert.deepEqual(labels(menu).slice(-2), sayAll(language, ["Update to v2.0.0…", "Quit"]));
+    click(menu, "Update to v2.0.0…");
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(s.calls, ["download", "install"]);
 
-  s.calls.length = 0;
-  s.setUpdate({ version: "2.0.0", downloaded: true });
-  menu = s.menus.buildTrayMenu();
-  assert.equal(menu.at(-2)!.label, "Restart to install v2.0.0");
-  menu.at(-2)!.click!({});
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(s.calls, ["install"]);
+    s.calls.length = 0;
+    s.setUpdate({ version: "2.0.0", downloaded: true });
+    menu = s.menus.buildTrayMenu();
+    click(menu, "Restart to install v2.0.0");
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(s.calls, ["install"]);
+  }
 });
 
-test("a failed download installs nothing; the Russian tray speaks Russian with mac keys", async () => {
-  const s = setUp({ downloadUpdate: () => Promise.reject(new Error("net")), platform: "darwin", t: translator("ru", RU).t });
-  s.setUpdate({ version: "2.0.0", downloaded: false });
-  const menu = s.menus.buildTrayMenu();
-  menu.at(-2)!.click!({});
-  await new Promise((r) => setImmediate(r));
-  assert.ok(!s.calls.includes("install"));
-  assert.equal(menu[0].label, translator("ru", RU).t("○ Extension not connected"));
-  assert.notEqual(menu[0].label, "○ Extension not connected");
-  assert.match(labels(menu)[2]!, /⌘J/);
-  assert.ok(labels(menu).every((l) => l === "—" || !/^(Hide|Quit|View Logs|Launch at Login)$/.test(l!)), labels(menu).join("|"));
+test("a failed download installs nothing; macOS keys show in either language", async () => {
+  for (const language of LANGUAGES) {
+    const s = setUp({ downloadUpdate: () => Promise.reject(new Error("net")), platform: "darwin", t: language.t });
+    s.setUpdate({ version: "2.0.0", downloaded: false });
+    const menu = s.menus.buildTrayMenu();
+    menu.at(-2)!.click!({});
+    await new Promise((r) => setImmediate(r));
+    assert.ok(!s.calls.includes("install"));
+    assert.equal(menu[2].label, language.say("Show Quenwick (⌘J)"));
+  }
 });

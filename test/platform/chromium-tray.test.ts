@@ -69,10 +69,12 @@ describe("the tray drawn in the panel window", { timeout: 150_000 }, () => {
     const rows = (await drawnButtons(cdp())).filter((b) => !b.title);
     return rows.length ? rows : undefined;
   });
-  const clickOn = async (b: Drawn) => {
-    const box = await boxOf(cdp(), b.nodeId);
+  // The button is drawn anew at each load of the page, so its node may go between finding and clicking.
+  const clickOn = async (find: () => Promise<Drawn>) => {
+    const box = await waitFor(async () => boxOf(cdp(), (await find()).nodeId).catch(() => undefined));
     await page().mouse.click((box.left + box.right) / 2, (box.top + box.bottom) / 2);
   };
+  const rowOf = (label: string) => async () => (await openMenu()).find((r) => r.label === label)!;
 
   before(async () => {
     home = tempHome();
@@ -105,9 +107,8 @@ describe("the tray drawn in the panel window", { timeout: 150_000 }, () => {
   test("the button shows with the tip as its title, in the side bar's empty stretch; its click opens the tray menu beside it", async () => {
     assert.equal(platform.capabilities.tray, "window");
     menus.createTray();
-    const button = await trayButton();
-    assert.equal(button.title, "Quenwick (Ctrl+J)");
-    const at = await boxOf(cdp(), button.nodeId);
+    assert.equal((await trayButton()).title, "Quenwick (Ctrl+J)");
+    const at = await waitFor(async () => boxOf(cdp(), (await trayButton()).nodeId).catch(() => undefined));
     // It covers none of the page's controls: under it lies the side bar itself.
     const under = await page().evaluate(([x, y]) => {
       const host = document.querySelector("quenwick-tray") as HTMLElement;
@@ -118,7 +119,7 @@ describe("the tray drawn in the panel window", { timeout: 150_000 }, () => {
     }, [(at.left + at.right) / 2, (at.top + at.bottom) / 2]);
     assert.equal(under, "sideNav");
 
-    await clickOn(button);
+    await clickOn(trayButton);
     const rows = await openMenu();
     assert.deepEqual(rows.map((r) => [r.label, r.disabled]), [
       ["○ Extension not connected", true], ["Show Quenwick (Ctrl+J)", false], ["Hide", false], ["Launch at Login", false],
@@ -129,25 +130,26 @@ describe("the tray drawn in the panel window", { timeout: 150_000 }, () => {
     assert.ok(first.left > at.right && first.left - at.right < 20, "the menu opens beside the button");
     assert.ok(Math.abs(last.bottom - at.bottom) < 12, "its bottom lines up with the button's");
 
-    await clickOn(rows.find((r) => r.label === "Launch at Login")!);
+    await clickOn(rowOf("Launch at Login"));
     await waitFor(async () => calls.includes("login:true"));
     assert.deepEqual(calls, ["tray:right-click", "login:true"]);
     assert.equal((await drawnButtons(cdp())).filter((b) => !b.title).length, 0, "the menu closed");
   });
 
   test("the button follows the tip, and comes back after a reload, a crash or when something takes it away", async () => {
+    calls.length = 0;
     connected = true;
     menus.setTrayTip(true);
     await waitFor(async () => (await trayButton()).title === "Quenwick (Ctrl+J) — extension connected");
 
     await win.reload();
-    await clickOn(await trayButton());
+    await clickOn(trayButton);
     assert.equal((await openMenu())[0].label, "● Extension connected");
     await page().keyboard.press("Escape");
     await waitFor(async () => (await drawnButtons(cdp())).every((b) => b.title));
 
     await page().evaluate(() => document.querySelector("quenwick-tray")!.remove());
-    await clickOn(await trayButton());
+    await clickOn(trayButton);
     await openMenu();
     await page().keyboard.press("Escape");
 
@@ -156,10 +158,10 @@ describe("the tray drawn in the panel window", { timeout: 150_000 }, () => {
     await cdp().send("Page.navigate", { url: "chrome://crash" }).catch(() => {});
     await crashed;
     await win.reload();
-    await clickOn(await trayButton());
+    await clickOn(trayButton);
     await openMenu();
     await page().keyboard.press("Escape");
-    assert.deepEqual(calls.filter((c) => c === "tray:right-click").length, 4);
+    assert.deepEqual(calls, ["tray:right-click", "tray:right-click", "tray:right-click"]);
   });
 
   test("the page's own script can't reach the button or fire it", async () => {
@@ -171,7 +173,7 @@ describe("the tray drawn in the panel window", { timeout: 150_000 }, () => {
       return { root: host.shadowRoot, inText: document.documentElement.innerText.includes("extension connected"), buttons: host.querySelectorAll("*").length };
     });
     assert.deepEqual(seen, { root: null, inText: false, buttons: 0 });
-    await clickOn(await trayButton()); // a real click after them: only it opens the menu
+    await clickOn(trayButton); // a real click after them: only it opens the menu
     await openMenu();
     await page().keyboard.press("Escape");
     assert.deepEqual(calls, ["tray:right-click"]);

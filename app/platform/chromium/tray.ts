@@ -91,7 +91,8 @@ export function createWindowTray(deps: WindowTrayDeps, tooltip: string): WindowT
     if (!drawing || destroyed || win.isDestroyed()) return;
     const generation = ++drawing.generation;
     deps.run(win, showTrayButton, { title: tip, ...BUTTON }).then((outcome) => {
-      if (drawings.get(win)?.generation !== generation || destroyed) return;
+      if (destroyed) return;
+      // A click counts even when a newer drawing was on its way; only the newest one is put back.
       if (outcome.clicked) {
         lastWin = win;
         lastBottom = outcome.bottom;
@@ -104,7 +105,7 @@ export function createWindowTray(deps: WindowTrayDeps, tooltip: string): WindowT
         }
       }
       // Clicked, or taken away by something else: put it back, ready for the next click.
-      draw(win);
+      if (drawings.get(win)?.generation === generation) draw(win);
     }, () => {
       // The page went away while the button waited: its next load draws it again.
     });

@@ -117,6 +117,22 @@ export function createHistoryDigests(deps: DigestDeps) {
   const coversSameBytes = (file: string, ino: number, memo: Memo): boolean =>
     memo.ino === ino && printOf(file, memo.size) === memo.print;
 
+  /**
+   * The bytes a walk is about to read, as a check to take again once it has read them: a walk's own
+   * print is taken after it, from the file as it is then, so it can't tell a rewrite during the walk.
+   */
+  const bytesNow = (file: string): (() => boolean) => {
+    const st = fs.statSync(file);
+    const before = printOf(file, st.size);
+    return () => {
+      try {
+        return fs.statSync(file).ino === st.ino && printOf(file, st.size) === before;
+      } catch {
+        return false;
+      }
+    };
+  };
+
   /** The memo of a walk that went on from `memo` (or from the start without one). */
   const made = (file: string, memo: Memo | null, w: { state: WalkState; end: number; ino: number; mtimeMs: number; lastUuid: string | null }): Memo => ({
     ino: w.ino, size: w.end, mtimeMs: w.mtimeMs, state: w.state, lastUuid: w.lastUuid ?? memo?.lastUuid ?? null,
@@ -157,6 +173,7 @@ export function createHistoryDigests(deps: DigestDeps) {
     let latest: Memo | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       const st = fs.statSync(file);
+      const stillSame = bytesNow(file);
       let known = memos.get(file) ?? null;
       if (!known && attempt === 0) known = loadSaved(sessionId);
       let next: Memo | null = null;
@@ -168,7 +185,7 @@ export function createHistoryDigests(deps: DigestDeps) {
       latest = next;
       memos.delete(file);
       // A file rewritten while it was read (not merely grown) is read again.
-      if (next.size > 0 && !coversSameBytes(file, fs.statSync(file).ino, next)) continue;
+      if (next.size > 0 && (!stillSame() || !coversSameBytes(file, fs.statSync(file).ino, next))) continue;
       remember(file, next);
       if (next !== known) save(sessionId, next);
       return next.state;
@@ -260,6 +277,7 @@ export function createHistoryDigests(deps: DigestDeps) {
     const known = loadSaved(sessionId);
     if (known && isCurrent(known)) return "current";
     const base = known && st.size > known.size && coversSameBytes(file, st.ino, known) ? known : null;
+    const stillSame = bytesNow(file);
     const walk = (async () => {
       const next = await walkOnSliced(file, base, pause);
       // null: the thread went another way since the digest (a rewind), so it is walked whole.
@@ -270,7 +288,7 @@ export function createHistoryDigests(deps: DigestDeps) {
       const next = await walk;
       if (!next) return "stopped";
       // Rewritten while it was walked: left to the next open.
-      if (next.size > 0 && !coversSameBytes(file, fs.statSync(file).ino, next)) return "changed";
+      if (next.size > 0 && (!stillSame() || !coversSameBytes(file, fs.statSync(file).ino, next))) return "changed";
       if (base && next.size === base.size) return "current";
       walkedBehind.add(next);
       await save(sessionId, next);

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -114,6 +114,41 @@ test("a transcript rewritten, cut back or rewound since its digest is read whole
     await open("r");
     assert.equal(session.trimSessionToLastSuccess("r"), true);
     assert.deepEqual(texts(await open("r")), ["user:c1", "assistant:c2"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a transcript rewritten while a page reads it gives the new words whole, never a mix of the two", async () => {
+  const home = tempHome();
+  const { make } = rig(home);
+  const read = fs.readSync;
+  try {
+    const before = thread([u("old q1", 1), a("old a1", 2), u("old q2", 3), a("old a2", 4)]);
+    const after = thread([u("new q1", 1), a("new a1", 2)]);
+    for (const how of ["in place", "renamed over"] as const) {
+      const file = writeTranscript(home, `m-${how === "in place" ? "a" : "b"}`, before);
+      const id = path.basename(file, ".jsonl");
+      let rewritten = false;
+      const reads = mock.method(fs, "readSync", ((...args: Parameters<typeof fs.readSync>) => {
+        const got = (read as (...a: unknown[]) => number)(...args);
+        if (!rewritten) {
+          // The engine rewrites the file just after the walk took its first bytes.
+          rewritten = true;
+          if (how === "in place") fs.writeFileSync(file, jsonl(after));
+          else { fs.writeFileSync(file + ".tmp", jsonl(after)); fs.renameSync(file + ".tmp", file); }
+        }
+        return got;
+      }) as typeof fs.readSync);
+      try {
+        const page = await make(true).loadSessionHistory(id, { limit: null });
+        assert.ok(rewritten, how);
+        assert.deepEqual(texts(page), ["user:new q1", "assistant:new a1"], how);
+        assert.equal(page.total, 2, how);
+      } finally {
+        reads.mock.restore();
+      }
+    }
   } finally {
     home.cleanup();
   }

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-/** Flags that keep Chromium from talking to the network on its own. */
+/** Flags that keep Chromium quiet: no traffic of its own, and no start-up bars over the page. */
 export const QUIET_FLAGS = [
   // No name under .invalid ever resolves, and the reserved origins live there, answered by the
   // interception before any lookup. Without this rule the first load of the panel (made before the
@@ -16,6 +16,9 @@ export const QUIET_FLAGS = [
   "--no-first-run",
   "--disable-quic",
   "--no-default-browser-check",
+  // A headed window would otherwise open with a bar over the panel warning of the resolver rule
+  // above (and, as root, of the sandbox being off); as a test harness type Chromium shows none.
+  "--test-type",
 ];
 
 /** The program on PATH, or null. */

@@ -35,6 +35,8 @@ const vendor = path.join(ui, "vendor");
 fs.mkdirSync(vendor, { recursive: true });
 const copy = (from, to) => writeWhole(path.join(vendor, to), fs.readFileSync(path.join(root, "node_modules", from)));
 copy("mermaid/dist/mermaid.min.js", "mermaid.min.js");
+// The app's icon, as the window's own (an app window shows its page's icon).
+writeWhole(path.join(vendor, "icon.png"), fs.readFileSync(path.join(root, "app", "icon.png")));
 
 const names = JSON.parse(fs.readFileSync(path.join(ui, "src", "icons.json"), "utf8"));
 const icons = {};

@@ -66,7 +66,7 @@ function windowPage() {
     return t;
   };
   const sources = Math.max(newest(path.join(root, "app", "ui", "src")), newest(path.join(root, "app", "common")),
-    mtime(path.join(root, "scripts", "build-ui.mjs")));
+    mtime(path.join(root, "scripts", "build-ui.mjs")), mtime(path.join(root, "app", "icon.png")));
   if (mtime(out) >= sources && fs.existsSync(path.join(root, "app", "ui", "vendor"))) return;
   say("building the window page");
   execFileSync(process.execPath, [path.join(root, "scripts", "build-ui.mjs")], { cwd: root, stdio: "inherit" });

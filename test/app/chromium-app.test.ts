@@ -8,7 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../../app/main.ts";
 import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
-import { offlineSdk } from "../support/real-sdk.ts";
+import { offlineSdk, type OfflineSdk } from "../support/real-sdk.ts";
+import { writeCorpus } from "../support/transcripts.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -35,9 +36,8 @@ function childrenOf(pid: number): { pid: number; cmdline: string }[] {
 }
 const alive = (pid: number) => { try { process.kill(pid, 0); return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z "); } catch { return false; } };
 
-test("on Chromium the real page's first requests are answered by the app", { timeout: 90_000 }, async () => {
-  const sdk = await offlineSdk();
-  const lines: string[] = [];
+/** The app started on headless Chromium over the offline home, with its panel page loaded. */
+async function startOnChromium(sdk: OfflineSdk, lines: string[]) {
   const platform = createChromiumPlatform({
     profileDir: sdk.home.paths.chromiumProfile, partitionsDir: sdk.home.paths.browserPartitions, uiRoot: path.join(root, "app", "ui"),
     home: sdk.home.dir, headless: true, log: (l) => lines.push(l),
@@ -45,6 +45,49 @@ test("on Chromium the real page's first requests are answered by the app", { tim
   try {
     const app = await startApp({ platform, home: sdk.home.dir, env: { ...sdk.env, LANG: "en_US.UTF-8" }, log: (l) => lines.push(l), out: () => {} });
     await app.panelReady;
+    return { platform, app };
+  } catch (err) {
+    await platform.app.quit().catch(() => {});
+    await sdk.cleanup();
+    throw err;
+  }
+}
+
+test("a crashed panel page is reloaded after 500 ms and shows the open chat again", { timeout: 90_000 }, async () => {
+  const sdk = await offlineSdk();
+  const lines: string[] = [];
+  const corpus = writeCorpus(sdk.home.paths, { seed: 7, topics: 1, chatsPerTopic: 1, notes: 0, pages: 0 });
+  const chat = corpus.chats[0]!;
+  const { platform, app } = await startOnChromium(sdk, lines);
+  try {
+    const win = app.state.win as unknown as { page(): import("playwright-core").Page; cdp(): import("playwright-core").CDPSession };
+    const shows = (page: import("playwright-core").Page) =>
+      page.waitForFunction((word) => document.getElementById("messages")?.textContent?.includes(word), chat.words.assistant, { timeout: 20_000 });
+    // The main process opens the chat as a notification's click does; the page follows.
+    app.bridge.send("open-chat", { sessionId: chat.sessionId, workspaceId: corpus.topics[0]!.id });
+    await shows(win.page());
+    assert.equal(app.state.currentSessionId, chat.sessionId);
+    const crashed = win.page();
+    await win.cdp().send("Page.crash").catch(() => {});
+    await until(() => lines.some((l) => /The window: the page's renderer is gone \(crashed, .*reloading in 500 ms/.test(l)), "the crash line", 10_000);
+    await until(() => win.page() !== crashed, "the page made anew", 15_000);
+    await shows(win.page());
+    assert.ok(crashed.isClosed(), "the dead page does not stay behind");
+    assert.match(win.page().url(), /^https:\/\/panel\.quenwick\.invalid\/index\.html/);
+    assert.equal(await win.page().evaluate(() => typeof (window as any).quenwick.getCurrentState), "function");
+    await app.quit();
+    await app.warmUp.catch(() => {});
+  } finally {
+    await platform.app.quit().catch(() => {});
+    await sdk.cleanup();
+  }
+});
+
+test("on Chromium the real page's first requests are answered by the app", { timeout: 90_000 }, async () => {
+  const sdk = await offlineSdk();
+  const lines: string[] = [];
+  const { platform, app } = await startOnChromium(sdk, lines);
+  try {
     const page = platform.context().pages().find((p) => p.url().startsWith("https://panel.quenwick.invalid/"))!;
     assert.ok(page, `the panel page is open (${platform.context().pages().map((p) => p.url())})`);
     const errors: string[] = [];

@@ -157,18 +157,32 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
     assert.equal(calls.filter(([c]) => c === "get-app-version").length, before);
   });
 
-  test("a navigation away and a window the page opens become links to open; the page stays", async () => {
+  test("a navigation away and a window the page opens become links to open, whatever the scheme; the page stays", async () => {
     const links: string[] = [];
     const offs = [win.onWillNavigate((u) => links.push(`navigate ${u}`)), win.onNewWindow((u, d) => links.push(`${d} ${u}`))];
-    await page.evaluate(() => { location.href = "https://example.invalid/elsewhere"; });
-    await page.waitForFunction(() => true);
-    await page.evaluate(() => { window.open("https://example.invalid/popup"); });
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 40 && links.length < 2; i++) await page.waitForTimeout(50);
+    const link = (href: string, target = "") => `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; document.body.append(a); a.click(); a.remove(); })()`;
+    const cases: Array<[string, string]> = [
+      [`location.href = "https://example.invalid/elsewhere"`, "navigate https://example.invalid/elsewhere"],
+      [`window.open("https://example.invalid/popup")`, "new-window https://example.invalid/popup"],
+      // Schemes the interception never sees: Chromium would drop them or hand them on itself.
+      [`location.href = "foo-unknown:x"`, "navigate foo-unknown:x"],
+      [link("ms-settings:"), "navigate ms-settings:"],
+      [link("mailto:a@b.c"), "navigate mailto:a@b.c"],
+      [`window.open("smb://h/x")`, "new-window smb://h/x"],
+      [link("foo-unknown:y", "_blank"), "new-window foo-unknown:y"],
+    ];
+    for (const [script, expected] of cases) {
+      await page.evaluate(script);
+      for (let i = 0; i < 40 && !links.includes(expected); i++) await page.waitForTimeout(50);
+    }
     offs.forEach((off) => off());
-    assert.equal(platform.context().pages().length, 1, "the opened window did not stay");
-    assert.deepEqual(links, ["navigate https://example.invalid/elsewhere", "new-window https://example.invalid/popup"]);
+    assert.equal(platform.context().pages().length, 1, "no opened window stayed");
+    assert.deepEqual(links, cases.map(([, expected]) => expected));
     assert.match(page.url(), /panel\.quenwick\.invalid\/index\.html$/);
+    // Chromium held the page's input while it asked about another scheme; stopped in the page, none is held.
+    await page.evaluate(() => { const i = document.createElement("input"); i.id = "keys"; document.body.append(i); i.focus(); });
+    await page.keyboard.type("ok");
+    assert.equal(await page.evaluate(() => { const i = document.getElementById("keys") as HTMLInputElement; i.remove(); return i.value; }), "ok");
   });
 
   test("window operations: bounds, hide and show with their events, zoom kept across loads", async () => {

@@ -2,6 +2,7 @@
 // window's state (minimised stands for hidden), bounds, the page's zoom, reloads (a crashed page is
 // made anew), editing commands, and the bridge's event end by evaluation in the page.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { BINDING } from "./interception.ts";
 import { encode } from "./wire.ts";
 import type { AppWindow, ContextMenuParams, EditCommand, Rect, RenderGone, WindowEvent, WindowOptions } from "../types.ts";
 
@@ -33,6 +34,54 @@ const KEYS: Record<EditCommand, string> = {
 };
 
 let nextWindowId = 1;
+
+/** Schemes the interception never sees, and that are no page's own (blank, script, inline data). */
+const IN_PAGE = ["http", "https", "about", "javascript", "data", "blob"];
+function handledHere(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return !!scheme && !IN_PAGE.includes(scheme);
+}
+
+/**
+ * The top frame's part: a navigation, an opened window or a link to another scheme is stopped in
+ * the page and told to the window as the link it is.
+ */
+function stopOtherSchemes(binding: string): string {
+  return `(() => {
+  if (window !== window.top || !window.navigation) return;
+  const call = window[${JSON.stringify(binding)}];
+  const inPage = ${JSON.stringify(IN_PAGE)};
+  const other = (url) => {
+    const scheme = (/^([a-z][a-z0-9+.-]*):/i.exec(url) || [])[1];
+    return !!scheme && !inPage.includes(scheme.toLowerCase());
+  };
+  const tell = (url, disposition) => call(JSON.stringify({ kind: "internal", channel: "link", args: [url, disposition] })).catch(() => {});
+  window.navigation.addEventListener("navigate", (e) => {
+    if (!other(e.destination.url) || !e.cancelable) return;
+    e.preventDefault();
+    tell(e.destination.url, "navigation");
+  });
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    let href = "";
+    try { href = url === undefined ? "" : new URL(String(url), location.href).href; } catch { href = ""; }
+    if (!other(href)) return open.call(this, url, ...rest);
+    tell(href, "new-window");
+    return null;
+  };
+  // A link that opens elsewhere (its target, a modifier, the middle button) makes no navigation here.
+  const onClick = (e) => {
+    const a = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
+    if (!a || !other(a.href)) return;
+    const elsewhere = (a.target && a.target !== "_self" && a.target !== "_top" && a.target !== "_parent") || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
+    if (!elsewhere) return;
+    e.preventDefault();
+    tell(a.href, "new-window");
+  };
+  addEventListener("click", onClick, true);
+  addEventListener("auxclick", onClick, true);
+})();`;
+}
 
 export async function openWindow(page: Page, options: WindowOptions, address: string, host: WindowHost): Promise<ChromiumWindow> {
   const listeners = new Map<string, Set<Cb<any>>>();
@@ -91,6 +140,7 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     crashed = false;
     session = await host.context.newCDPSession(p);
     windowId = (await session.send("Browser.getWindowForTarget")).windowId;
+    if (options.bridge) await watchOtherSchemes(p, session);
     p.on("load", () => {
       void applyZoom().then(() => emit("did-finish-load"));
     });
@@ -108,6 +158,19 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       host.pageChanged(win, null);
     });
     host.pageChanged(win, p);
+  }
+
+  // The interception sees only web addresses. A navigation to any other scheme (mail, files,
+  // another app's address) never reaches it, and Chromium would drop it or ask to hand it to the
+  // system itself, holding the page's input meanwhile: the page's top frame stops it before it
+  // leaves and tells it here, and windows opened to such an address are watched, so that every
+  // link still meets the link rule.
+  async function watchOtherSchemes(p: Page, s: CDPSession): Promise<void> {
+    await p.addInitScript({ content: stopOtherSchemes(BINDING) });
+    await s.send("Page.enable");
+    s.on("Page.windowOpen", (e) => {
+      if (handledHere(e.url)) win.linkOpened(e.url, "new-window");
+    });
   }
 
   async function setState(state: "normal" | "minimized"): Promise<void> {
@@ -224,6 +287,9 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
           return null;
         case "context-menu":
           emit("context-menu", args[0] as ContextMenuParams);
+          return null;
+        case "link":
+          if (typeof args[0] === "string" && handledHere(args[0])) win.linkOpened(args[0], args[1] === "new-window" ? "new-window" : "navigation");
           return null;
         case "path-for-file": {
           const id = Number(args[0]);

@@ -83,6 +83,36 @@ test("a crashed panel page is reloaded after 500 ms and shows the open chat agai
   }
 });
 
+test("the panel page's links to unknown schemes are refused and logged, never handed to the system", { timeout: 90_000 }, async () => {
+  const sdk = await offlineSdk();
+  const lines: string[] = [];
+  const { platform, app } = await startOnChromium(sdk, lines);
+  try {
+    const handed: string[] = [];
+    platform.shell.openExternal = async (url) => void handed.push(`external ${url}`);
+    platform.shell.openPath = async (file) => (handed.push(`path ${file}`), "");
+    const page = (app.state.win as unknown as { page(): import("playwright-core").Page }).page();
+    const link = (href: string, target = "") => `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; document.body.append(a); a.click(); a.remove(); })()`;
+    const refused = ["foo-unknown", "smb", "ms-settings", "foo-unknown"];
+    for (const script of [`location.href = "foo-unknown:x"`, `window.open("smb://h/x")`, link("ms-settings:"), link("foo-unknown:y", "_blank")]) {
+      await page.evaluate(script);
+    }
+    await until(() => lines.filter((l) => l.startsWith("[Quenwick] link refused")).length >= refused.length, "the refusals", 10_000);
+    // A mail link still goes to the system, through the same rule.
+    await page.evaluate(link("mailto:a@b.c"));
+    await until(() => handed.length > 0, "the mail link", 10_000);
+    assert.deepEqual(lines.filter((l) => l.startsWith("[Quenwick] link refused")), refused.map((s) => `[Quenwick] link refused (scheme ${s})`));
+    assert.deepEqual(handed, ["external mailto:a@b.c"]);
+    assert.deepEqual(platform.context().pages().map((p) => p.url()), [page.url()]);
+    assert.match(page.url(), /^https:\/\/panel\.quenwick\.invalid\/index\.html/);
+    await app.quit();
+    await app.warmUp.catch(() => {});
+  } finally {
+    await platform.app.quit().catch(() => {});
+    await sdk.cleanup();
+  }
+});
+
 test("on Chromium the real page's first requests are answered by the app", { timeout: 90_000 }, async () => {
   const sdk = await offlineSdk();
   const lines: string[] = [];

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { appPaths } from "./common/paths.ts";
 import { ignoreBrokenPipes } from "./shell/ready-sequence.ts";
 import type { RunningApp, StartOptions } from "./start-app.ts";
+import type { ChromiumPlatform } from "./platform/chromium/index.ts";
 
 export type { RunningApp, StartOptions } from "./start-app.ts";
 
@@ -18,7 +19,23 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   return start(o);
 }
 
-const CHROMIUM_PERMISSIONS = new Set(["camera", "microphone", "clipboard-read", "clipboard-write"]);
+/**
+ * `startApp` on the Chromium backend, with the frame permission rule put where Chromium lets it act:
+ * the gate in the page's frames before the page loads, and the panel origin's own grants.
+ */
+export async function startOnChromium(platform: ChromiumPlatform, o: Omit<StartOptions, "platform" | "grantPermissions" | "revokePermissions">): Promise<RunningApp> {
+  // The app's modules load while Chromium comes up; the gate goes in once it is up.
+  import("./start-app.ts").catch(() => {});
+  const { createPanelGrants, gateFramePermissions } = await import("./platform/chromium/frame-permissions.ts");
+  const { PANEL_ORIGIN } = await import("./common/bridge-origins.ts");
+  const log = o.log ?? ((line: string) => console.error(line));
+  let rule: RunningApp["permissions"] | null = null;
+  await platform.app.whenReady();
+  await gateFramePermissions(platform.context(), () => rule && ((ask) => rule!.decide(ask)));
+  const app = await startApp({ ...o, platform, ...createPanelGrants(() => platform.context(), PANEL_ORIGIN, log) });
+  rule = app.permissions;
+  return app;
+}
 
 async function main(): Promise<void> {
   ignoreBrokenPipes();
@@ -46,23 +63,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void end(0));
   process.on("SIGTERM", () => void end(0));
   try {
-    // Chromium grants per origin ahead of any request and knows only its own permission names; clearing
-    // is all or nothing, so a revoke grants again what the other origins still hold.
-    const held = new Map<string, string[]>();
-    const grantNow = (origin: string, perms: string[]) =>
-      platform.context().grantPermissions(perms, { origin }).catch((err: Error) => log(`[Quenwick] permissions not granted: ${err.message}`));
-    const app = await startApp({
-      platform, home: paths.home, log,
-      grantPermissions: (origin, perms) => {
-        const known = perms.filter((p) => CHROMIUM_PERMISSIONS.has(p));
-        held.set(origin, known);
-        void grantNow(origin, known);
-      },
-      revokePermissions: (origin) => {
-        held.delete(origin);
-        void platform.context().clearPermissions().then(() => Promise.all([...held].map(([o, p]) => grantNow(o, p))), () => undefined);
-      },
-    });
+    const app = await startOnChromium(platform, { home: paths.home, log });
     // Without a native tray nothing could bring a closed panel back (a drawn one goes with it): its end is the app's.
     if (platform.capabilities.tray !== "native") {
       (app.state.win as { on(e: string, cb: () => void): unknown } | null)?.on("closed", () => { if (!app.state.appQuitting) void end(0); });

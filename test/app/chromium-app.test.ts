@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startApp } from "../../app/main.ts";
+import { startOnChromium } from "../../app/main.ts";
 import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
 import { offlineSdk, type OfflineSdk } from "../support/real-sdk.ts";
 import { writeCorpus } from "../support/transcripts.ts";
@@ -37,13 +37,13 @@ function childrenOf(pid: number): { pid: number; cmdline: string }[] {
 const alive = (pid: number) => { try { process.kill(pid, 0); return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z "); } catch { return false; } };
 
 /** The app started on headless Chromium over the offline home, with its panel page loaded. */
-async function startOnChromium(sdk: OfflineSdk, lines: string[]) {
+async function startHeadless(sdk: OfflineSdk, lines: string[]) {
   const platform = createChromiumPlatform({
     profileDir: sdk.home.paths.chromiumProfile, partitionsDir: sdk.home.paths.browserPartitions, uiRoot: path.join(root, "app", "ui"),
     home: sdk.home.dir, headless: true, log: (l) => lines.push(l),
   });
   try {
-    const app = await startApp({ platform, home: sdk.home.dir, env: { ...sdk.env, LANG: "en_US.UTF-8" }, log: (l) => lines.push(l), out: () => {} });
+    const app = await startOnChromium(platform, { home: sdk.home.dir, env: { ...sdk.env, LANG: "en_US.UTF-8" }, log: (l) => lines.push(l), out: () => {} });
     await app.panelReady;
     return { platform, app };
   } catch (err) {
@@ -58,7 +58,7 @@ test("a crashed panel page is reloaded after 500 ms and shows the open chat agai
   const lines: string[] = [];
   const corpus = writeCorpus(sdk.home.paths, { seed: 7, topics: 1, chatsPerTopic: 1, notes: 0, pages: 0 });
   const chat = corpus.chats[0]!;
-  const { platform, app } = await startOnChromium(sdk, lines);
+  const { platform, app } = await startHeadless(sdk, lines);
   try {
     const win = app.state.win as unknown as { page(): import("playwright-core").Page; cdp(): import("playwright-core").CDPSession };
     const shows = (page: import("playwright-core").Page) =>
@@ -86,7 +86,7 @@ test("a crashed panel page is reloaded after 500 ms and shows the open chat agai
 test("the panel page's links to unknown schemes are refused and logged, never handed to the system", { timeout: 90_000 }, async () => {
   const sdk = await offlineSdk();
   const lines: string[] = [];
-  const { platform, app } = await startOnChromium(sdk, lines);
+  const { platform, app } = await startHeadless(sdk, lines);
   try {
     const handed: string[] = [];
     platform.shell.openExternal = async (url) => void handed.push(`external ${url}`);
@@ -113,10 +113,68 @@ test("the panel page's links to unknown schemes are refused and logged, never ha
   }
 });
 
+test("each permission request of the panel page's frames meets the frame rule; refusals are logged and fail in the frame", { timeout: 90_000 }, async () => {
+  const sdk = await offlineSdk();
+  const lines: string[] = [];
+  const { platform, app } = await startHeadless(sdk, lines);
+  try {
+    const html = (body: string) => () => new Response(`<!doctype html><body>${body}</body>`, { headers: { "content-type": "text/html" } });
+    const allow = "camera; microphone; geolocation; clipboard-read; clipboard-write; fullscreen";
+    platform.serve("https://stage.example", html(`<iframe src="https://third.example/" allow="${allow}"></iframe>`));
+    platform.serve("https://third.example", html("third"));
+    platform.serve("https://other.example", html("other"));
+    app.permissions.stage("https://stage.example/app/index.html");
+    const page = (app.state.win as unknown as { page(): import("playwright-core").Page }).page();
+    await page.evaluate((allow) => {
+      for (const src of ["https://stage.example/", "https://other.example/", "https://doc.quenwick.invalid/file/tmp/card.html"]) {
+        const f = document.createElement("iframe");
+        f.src = src;
+        f.allow = allow;
+        document.body.append(f);
+      }
+    }, allow);
+    await until(() => page.frames().length === 5, "the frames", 10_000);
+    const frame = (origin: string) => page.frames().find((f) => f.url().startsWith(origin))!;
+    // As source text: the requests run in the frame exactly as written.
+    const requests: Record<string, string> = {
+      media: "navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)",
+      geolocation: "new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('code ' + e.code)))",
+      notifications: "Notification.requestPermission()",
+      fullscreen: "document.body.requestFullscreen().then(() => 'granted', (e) => e.name)",
+      "clipboard-read": "navigator.clipboard.readText().then(() => 'granted', (e) => e.name)",
+    };
+    const ask = (f: import("playwright-core").Frame, what: string) => f.evaluate(requests[what]!);
+    const refusedIn = (f: import("playwright-core").Frame, what: string) => ask(f, what).then((answer) => ["NotAllowedError", "code 1", "denied"].includes(String(answer)));
+    const cases: Array<[string, string, boolean]> = [
+      ["https://panel.quenwick.invalid", "media", false],
+      ["https://panel.quenwick.invalid", "clipboard-read", false],
+      ["https://stage.example", "media", false],
+      ["https://stage.example", "geolocation", true],
+      ["https://stage.example", "notifications", true],
+      ["https://third.example", "media", true],
+      ["https://other.example", "media", true],
+      ["https://doc.quenwick.invalid", "fullscreen", true],
+    ];
+    const refused: string[] = [];
+    for (const [origin, what, expectRefused] of cases) {
+      if (await refusedIn(frame(origin), what)) refused.push(`${what} in ${origin}`);
+      else assert.equal(expectRefused, false, `${what} in ${origin} is refused`);
+    }
+    assert.deepEqual(refused, cases.filter(([, , r]) => r).map(([o, w]) => `${w} in ${o}`));
+    assert.deepEqual(lines.filter((l) => l.startsWith("[Quenwick] permission refused")),
+      cases.filter(([, , r]) => r).map(([o, w]) => `[Quenwick] permission refused: ${w} for ${o}`));
+    await app.quit();
+    await app.warmUp.catch(() => {});
+  } finally {
+    await platform.app.quit().catch(() => {});
+    await sdk.cleanup();
+  }
+});
+
 test("on Chromium the real page's first requests are answered by the app", { timeout: 90_000 }, async () => {
   const sdk = await offlineSdk();
   const lines: string[] = [];
-  const { platform, app } = await startOnChromium(sdk, lines);
+  const { platform, app } = await startHeadless(sdk, lines);
   try {
     const page = platform.context().pages().find((p) => p.url().startsWith("https://panel.quenwick.invalid/"))!;
     assert.ok(page, `the panel page is open (${platform.context().pages().map((p) => p.url())})`);

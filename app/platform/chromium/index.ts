@@ -17,7 +17,7 @@ import type { PageBridgeConfig } from "./page-bridge.ts";
 import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
 import { staticFiles } from "./serve.ts";
 import { createWindowTray, type WindowTray } from "./tray.ts";
-import { openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
+import { openAppWindow, openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } from "../types.ts";
 
 // Playwright is a large CommonJS package: required, it loads in a good deal less time than
@@ -105,10 +105,12 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     if (changed) for (const cb of displayHooks.get("display-metrics-changed") ?? []) cb();
   }
 
-  async function newPage(): Promise<Page> {
+  async function newPage(appAddress?: string): Promise<Page> {
     expectingPages++;
     try {
-      const page = await context.newPage();
+      const page = appAddress && !headless
+        ? await openAppWindow(context, { executablePath, profileDir: deps.profileDir, sandbox, address: appAddress }).catch(() => context.newPage())
+        : await context.newPage();
       ourPages.add(page);
       return page;
     } finally {
@@ -116,7 +118,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     }
   }
 
-  const { onBinding, onRoute } = createInterception({ origins, pageOwner, ourPages, windows });
+  const { onBinding, onRoute } = createInterception({ origins, pageOwner, ourPages, windows, expecting: () => expectingPages > 0 });
 
   const host: WindowHost = {
     get context() { return context; },

@@ -33,9 +33,11 @@ export interface InterceptionState {
   /** Pages the backend made (any other page is a window some page opened). */
   ourPages: WeakSet<Page>;
   windows: Set<ChromiumWindow>;
+  /** True while the backend waits for a window of its own to come up. */
+  expecting(): boolean;
 }
 
-export function createInterception({ origins, pageOwner, ourPages, windows }: InterceptionState) {
+export function createInterception({ origins, pageOwner, ourPages, windows, expecting }: InterceptionState) {
   /** The window whose top frame made the request, or null (subframes, popups, other windows). */
   function topFrameWindow(page: Page | null | undefined, frame: unknown): ChromiumWindow | null {
     if (!page) return null;
@@ -97,6 +99,8 @@ export function createInterception({ origins, pageOwner, ourPages, windows }: In
       }
     }
     if (navigation && (!frame || (topOfPage && page && !ourPages.has(page)))) {
+      // A window of ours coming up loads the panel before it is known to be ours: its page loads again.
+      if (expecting() && url.origin === PANEL_ORIGIN) return route.abort("aborted").catch(() => {});
       // A window a page opened (its first navigation comes before its frame exists): it never
       // loads; its address goes to the panel window as a link (the only page of ours that opens any).
       await route.abort("aborted").catch(() => {});

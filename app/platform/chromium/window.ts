@@ -1,8 +1,10 @@
 // One window of the Chromium backend over a Playwright page: showing and hiding through the
 // window's state (minimised stands for hidden), bounds, the page's zoom, reloads (a crashed page is
 // made anew), editing commands, and the bridge's event end by evaluation in the page.
+import { spawn } from "node:child_process";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { BINDING } from "./interception.ts";
+import { QUIET_FLAGS } from "./launch.ts";
 import { encode } from "./wire.ts";
 import type { AppWindow, ContextMenuParams, EditCommand, Rect, RenderGone, WindowEvent, WindowOptions } from "../types.ts";
 
@@ -10,8 +12,8 @@ type Cb<T = void> = (arg: T) => void;
 
 export interface WindowHost {
   context: BrowserContext;
-  /** Makes a new page of ours in the context (not taken for a popup). */
-  newPage(): Promise<Page>;
+  /** Makes a new page of ours in the context (not taken for a popup); with an address, an app-mode window of it where one shows. */
+  newPage(appAddress?: string): Promise<Page>;
   log(line: string): void;
   pushName: string;
   filesName: string;
@@ -81,6 +83,33 @@ function stopOtherSchemes(binding: string): string {
   addEventListener("click", onClick, true);
   addEventListener("auxclick", onClick, true);
 })();`;
+}
+
+export interface AppWindowLaunch {
+  executablePath: string;
+  profileDir: string;
+  sandbox: boolean;
+  address: string;
+}
+
+/**
+ * A new app-mode window (no tab strip, no address bar) in the running browser: only a second start
+ * of Chromium on the same profile makes one, which the running browser takes over. Its first load
+ * comes before the page is known to be ours (the interception refuses it, as at start): the caller
+ * loads the page again. The address sets the window's scope, so it must be the page's own. Fails
+ * when no window comes in 10 s.
+ */
+export function openAppWindow(context: BrowserContext, launch: AppWindowLaunch): Promise<Page> {
+  return new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => { context.off("page", got); reject(new Error("no app window came up")); }, 10_000);
+    const got = (page: Page) => { clearTimeout(timer); context.off("page", got); resolve(page); };
+    context.on("page", got);
+    const child = spawn(launch.executablePath, [
+      // Its own flags decide the bars the new window shows: the quiet ones, as at start.
+      `--user-data-dir=${launch.profileDir}`, ...QUIET_FLAGS, ...(launch.sandbox ? [] : ["--no-sandbox"]), `--app=${launch.address}`,
+    ], { stdio: "ignore" });
+    child.on("error", (err) => { clearTimeout(timer); context.off("page", got); reject(err); });
+  });
 }
 
 export async function openWindow(page: Page, options: WindowOptions, address: string, host: WindowHost): Promise<ChromiumWindow> {
@@ -240,11 +269,13 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
         else await current.reload();
         return;
       }
-      // A crashed page does not come back in place: make it anew at its address.
+      // A crashed page does not come back in place: make it anew at its address, where it was.
       const old = current;
-      const fresh = await host.newPage();
+      const bounds = await Promise.race([win.getBounds(), new Promise<null>((r) => setTimeout(() => r(null), 2000))]).catch(() => null);
+      const fresh = await host.newPage(address);
       await attach(fresh);
       await fresh.goto(address);
+      if (bounds) await win.setBounds(bounds).catch(() => {});
       closingByUs = true;
       await old.close().catch(() => {});
       closingByUs = false;

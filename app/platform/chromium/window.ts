@@ -101,14 +101,20 @@ export interface AppWindowLaunch {
  */
 export function openAppWindow(context: BrowserContext, launch: AppWindowLaunch): Promise<Page> {
   return new Promise<Page>((resolve, reject) => {
-    const timer = setTimeout(() => { context.off("page", got); reject(new Error("no app window came up")); }, 10_000);
-    const got = (page: Page) => { clearTimeout(timer); context.off("page", got); resolve(page); };
-    context.on("page", got);
     const child = spawn(launch.executablePath, [
       // Its own flags decide the bars the new window shows: the quiet ones, as at start.
       `--user-data-dir=${launch.profileDir}`, ...QUIET_FLAGS, ...(launch.sandbox ? [] : ["--no-sandbox"]), `--app=${launch.address}`,
     ], { stdio: "ignore" });
-    child.on("error", (err) => { clearTimeout(timer); context.off("page", got); reject(err); });
+    // The second start only hands its window over and ends; one that stays is not left running.
+    const done = () => {
+      clearTimeout(timer);
+      context.off("page", got);
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    };
+    const timer = setTimeout(() => { done(); reject(new Error("no app window came up")); }, 10_000);
+    const got = (page: Page) => { done(); resolve(page); };
+    context.on("page", got);
+    child.on("error", (err) => { done(); reject(err); });
   });
 }
 

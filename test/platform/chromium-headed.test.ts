@@ -34,8 +34,17 @@ test("with a display a crashed page is made anew as an app-mode window at the sa
     const chromiumWin = win as unknown as { page(): Page; cdp(): { send(m: string): Promise<unknown> } };
     await win.setBounds({ x: 100, y: 80, width: 700, height: 500 });
     const shape = (p: Page) => p.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight, page: `${innerWidth}x${innerHeight}` }));
-    const before = await shape(chromiumWin.page());
-    assert.deepEqual(before, { x: 100, y: 80, width: 700, height: 500, page: "700x500" });
+    // The X server takes a window's bounds in its own time.
+    const shapeOnceSettled = async (p: Page, want: Awaited<ReturnType<typeof shape>>) => {
+      let got = await shape(p);
+      for (let i = 0; i < 50 && JSON.stringify(got) !== JSON.stringify(want); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        got = await shape(p);
+      }
+      return got;
+    };
+    const where = { x: 100, y: 80, width: 700, height: 500, page: "700x500" };
+    assert.deepEqual(await shapeOnceSettled(chromiumWin.page(), where), where);
     const crashed = chromiumWin.page();
     const gone = new Promise((resolve) => win.onRenderGone(resolve));
     void chromiumWin.cdp().send("Page.crash").catch(() => {});
@@ -43,7 +52,7 @@ test("with a display a crashed page is made anew as an app-mode window at the sa
     await win.reload();
     const fresh = chromiumWin.page();
     assert.notEqual(fresh, crashed);
-    assert.deepEqual(await shape(fresh), before, "app-mode, where it was");
+    assert.deepEqual(await shapeOnceSettled(fresh, where), where, "app-mode, where it was");
     assert.deepEqual(platform.context().pages(), [fresh], "one window, the panel");
     assert.deepEqual(await fresh.evaluate(() => (window as any).quenwick.searchVault("w", "q")), ["w", "q"]);
   } finally {

@@ -24,6 +24,9 @@ import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } f
 // through the ES-module import path, and this load comes before Chromium can start.
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
+/** What the app window shows before the panel's page is loaded into it. */
+const FIRST_PAGE = "data:text/html,<!doctype html><title>Quenwick</title><body style=\"background:#111\">";
+
 export interface ChromiumPlatformDeps {
   /** Folder of the panel's own profile (cookies, storage of the page). */
   profileDir: string;
@@ -144,7 +147,10 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     context = await launchWithRetry((timeout) => chromium.launchPersistentContext(deps.profileDir, {
       executablePath,
       headless,
-      args: [...QUIET_FLAGS, `--app=${PANEL_ORIGIN}/index.html`],
+      // The app window opens on an empty page: the panel's address can't load before interception is in
+      // place, and the error page Chromium shows for it reloads itself, which now and then kept the
+      // launch from ever settling. The panel is loaded once the routes are set (createWindow).
+      args: [...QUIET_FLAGS, `--app=${FIRST_PAGE}`],
       ignoreDefaultArgs: ["about:blank"],
       viewport: null,
       chromiumSandbox: sandbox,

@@ -13,21 +13,21 @@ export type TrayButtonOutcome = { clicked: true; bottom: number } | { clicked: f
  * Runs in the page: draws the button (replacing one drawn before) and settles when it is clicked
  * (with the bottom of the button, where the menu lines up) or taken away.
  */
-export function showTrayButton(spec: { title: string; left: number; bottom: number; size: number }): Promise<TrayButtonOutcome> {
+export function showTrayButton(shown: { title: string; left: number; bottom: number; size: number }): Promise<TrayButtonOutcome> {
   return new Promise((resolve) => {
     for (const old of Array.from(document.querySelectorAll("quenwick-tray"))) old.remove();
     const host = document.createElement("quenwick-tray");
-    host.style.cssText = `all:initial;position:fixed;left:${spec.left}px;bottom:${spec.bottom}px;width:${spec.size}px;height:${spec.size}px;z-index:2147483646;`;
+    host.style.cssText = `all:initial;position:fixed;left:${shown.left}px;bottom:${shown.bottom}px;width:${shown.size}px;height:${shown.size}px;z-index:2147483646;`;
     const root = host.attachShadow({ mode: "closed" });
     const style = document.createElement("style");
     style.textContent = `
-      button{all:unset;box-sizing:border-box;width:${spec.size}px;height:${spec.size}px;display:grid;place-items:center;border-radius:50%;
+      button{all:unset;box-sizing:border-box;width:${shown.size}px;height:${shown.size}px;display:grid;place-items:center;border-radius:50%;
         color:#8c827b;opacity:.75;cursor:default}
       button:hover,button:focus-visible{opacity:1;color:#f4f1ee;background:#1f1a17}
       svg{width:14px;height:14px}`;
     const button = document.createElement("button");
-    button.title = spec.title;
-    button.setAttribute("aria-label", spec.title);
+    button.title = shown.title;
+    button.setAttribute("aria-label", shown.title);
     button.setAttribute("aria-haspopup", "menu");
     button.innerHTML = `<svg viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.6" aria-hidden="true">
       <circle cx="8" cy="8" r="6"/><circle cx="8" cy="8" r="2" fill="currentColor" stroke="none"/></svg>`;

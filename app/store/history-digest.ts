@@ -279,16 +279,18 @@ export function createHistoryDigests(deps: DigestDeps) {
     const base = known && st.size > known.size && coversSameBytes(file, st.ino, known) ? known : null;
     const stillSame = bytesNow(file);
     const walk = (async () => {
-      const next = await walkOnSliced(file, base, pause);
+      const first = await walkOnSliced(file, base, pause);
       // null: the thread went another way since the digest (a rewind), so it is walked whole.
-      return next === null ? ((await walkOnSliced(file, null, pause)) ?? undefined) : next;
+      const next = first === null ? ((await walkOnSliced(file, null, pause)) ?? undefined) : first;
+      // Rewritten while it was walked: left to the next open, and never handed to an open that waited.
+      if (next && next.size > 0 && (!stillSame() || !coversSameBytes(file, fs.statSync(file).ino, next))) return "changed" as const;
+      return next;
     })();
-    walking.set(file, walk);
+    walking.set(file, walk.then((next) => (next === "changed" ? undefined : next)));
     try {
       const next = await walk;
+      if (next === "changed") return "changed";
       if (!next) return "stopped";
-      // Rewritten while it was walked: left to the next open.
-      if (next.size > 0 && (!stillSame() || !coversSameBytes(file, fs.statSync(file).ino, next))) return "changed";
       if (base && next.size === base.size) return "current";
       walkedBehind.add(next);
       await save(sessionId, next);

@@ -159,3 +159,33 @@ test("a quit mid-way stops the walk at its next slice, and leaves nothing half m
     home.cleanup();
   }
 });
+
+test("a transcript rewritten while the background walk reads it: an open that waited for the walk gets the new words", async () => {
+  const home = tempHome();
+  try {
+    const { run, fromScratch, digestOf } = rig(home);
+    const lines = bigChat("one", 3);
+    const one = writeTranscript(home, "one", lines);
+    const app = run();
+    const warming = app.warm(["one"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(app.digests.walkUnderWay(one), "the walk is under way");
+    // Rewritten in place after the walk's first slice: the first question's words change at the same length, and a turn is added.
+    const first = lines[0]!.message as { content: string };
+    first.content = "Z0" + first.content.slice(2);
+    lines.push({ type: "user", uuid: "more", parentUuid: lines.at(-1)!.uuid, timestamp: T(90_000), message: { role: "user", content: "one more" } });
+    const ino = fs.statSync(one).ino;
+    fs.writeFileSync(one, lines.map((e) => JSON.stringify(e)).join("\n") + "\n");
+    assert.equal(fs.statSync(one).ino, ino);
+    const page = await app.history.loadSessionHistory("one", { limit: null });
+    const report = await warming;
+    await app.digests.settled();
+    assert.equal(report.made, 0, "the walk that read the old words made no digest");
+    assert.deepEqual(page, await fromScratch("one"));
+    // What the open saved is the new words too: a later run reads them from its digest.
+    assert.ok(fs.existsSync(digestOf("one")));
+    assert.deepEqual(await run().history.loadSessionHistory("one", { limit: null }), await fromScratch("one"));
+  } finally {
+    home.cleanup();
+  }
+});

@@ -45,16 +45,22 @@ function rig(over: Partial<OneShotDeps> = {}) {
   return { ...r, home, workspaces, runs, windowOnly, sent, ext, state, cleanup: () => home.cleanup() };
 }
 
+/** Chat s1 answers once and stays on standby with a watcher under way; its engine's run. */
+async function onStandby(r: ReturnType<typeof rig>) {
+  const first = r.send("s1", "start a watcher");
+  const run = await r.fq.run(1);
+  const m1 = await run.prompt(1);
+  run.emit(sdkMsg.init("s1"));
+  await run.stopHook({ background_tasks: [{ id: "t", type: "shell", description: "watch" }] });
+  run.emit(...answer("s1", m1.uuid!, "watching"));
+  await first.answer;
+  return run;
+}
+
 test("a connector message for a chat on standby goes into its engine; the connector gets the whole answer at once", async () => {
   const r = rig();
   try {
-    const first = r.send("s1", "start a watcher");
-    const run = await r.fq.run(1);
-    const m1 = await run.prompt(1);
-    run.emit(sdkMsg.init("s1"));
-    await run.stopHook({ background_tasks: [{ id: "t", type: "shell", description: "watch" }] });
-    run.emit(...answer("s1", m1.uuid!, "watching"));
-    await first.answer;
+    const run = await onStandby(r);
     const tokens: string[] = [];
     const results: unknown[] = [];
     const p = r.runs.runAgentForConnector("status?", { sessionId: "s1", workspaceId: "w1", onToken: (t) => tokens.push(t), onResult: (x) => results.push(x) });
@@ -75,13 +81,7 @@ test("a connector message for a chat on standby goes into its engine; the connec
 test("a connector message the live engine fails: its done carries the error and the failure reaches the connector", async () => {
   const r = rig();
   try {
-    const first = r.send("s1", "start a watcher");
-    const run = await r.fq.run(1);
-    const m1 = await run.prompt(1);
-    run.emit(sdkMsg.init("s1"));
-    await run.stopHook({ background_tasks: [{ id: "t", type: "shell", description: "watch" }] });
-    run.emit(...answer("s1", m1.uuid!, "watching"));
-    await first.answer;
+    const run = await onStandby(r);
     const results: unknown[] = [];
     const p = r.runs.runAgentForConnector("status?", { sessionId: "s1", workspaceId: "w1", onResult: (x) => results.push(x) });
     const m2 = await run.prompt(2);

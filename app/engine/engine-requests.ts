@@ -19,15 +19,13 @@ export function createEngineRequests(deps: EngineRequestDeps) {
     },
     /** `chat-activity` */
     chatActivity(sessionId: string): { answering: false } | { answering: true; chatId: string; activity: AgentActivity | null } {
-      const e = maps.liveEngines.get(sessionId);
-      if (!e?.turn) return { answering: false };
-      return { answering: true, chatId: e.turn.chatId, activity: e.activity };
+      const open = maps.liveEngines.get(sessionId)?.answering();
+      return open ? { answering: true, ...open } : { answering: false };
     },
     /** A new effort level reaches every engine at work on a Claude model, each once, from its next step. */
     async applyEffort(effort: string): Promise<void> {
       for (const e of maps.engines()) {
-        if (!e.query || e.local || e.inbox.closed) continue;
-        await e.query.applyFlagSettings({ effortLevel: effort as never }).catch((err: Error) => deps.chatLog?.("engine:effort-failed", { sessionId: e.sessionId ?? null, message: err.message }));
+        await e.applyEffort(effort).catch((err: Error) => deps.chatLog?.("engine:effort-failed", { sessionId: e.sessionId ?? null, message: err.message }));
       }
     },
     /** `chat-model-back` */
@@ -35,14 +33,8 @@ export function createEngineRequests(deps: EngineRequestDeps) {
       const e = sessionId ? maps.liveEngines.get(sessionId) : undefined;
       const target = e?.asked ?? model;
       if (!sessionId || !target) return { ok: false };
-      const live = !!(e?.query && !e.inbox.closed);
-      if (live) {
-        await e!.query!.setModel(target);
-        e!.fallback = null;
-        e!.offModel = null;
-      } else {
-        maps.modelBack.set(sessionId, target);
-      }
+      const live = !!e && (await e.moveBack(target));
+      if (!live) maps.modelBack.set(sessionId, target);
       maps.movedBack.set(sessionId, (deps.now ?? Date.now)());
       deps.chatLog?.("model:back", { sessionId, model: target, live });
       return { ok: true, model: target };

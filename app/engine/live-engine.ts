@@ -1,7 +1,8 @@
 // What a chat's live engine is made of that needs no state of the main process: the inbox the engine's
 // query reads its prompt from, the hand-over rule that keeps one engine per chat, the tests on result
-// messages, the reading of the Stop hook's report, the cron matcher and the unread-message test.
+// messages, the reading of the Stop hook's report, the cron matcher and due cron, and the unread-message test.
 import { randomUUID } from "node:crypto";
+import type { WakeReason } from "../store/transcript-marks.ts";
 
 export type Priority = "now" | "next" | "later";
 
@@ -143,6 +144,18 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 function fireTime(v: unknown): number | undefined {
   const n = typeof v === "number" ? (v < 1e11 ? v * 1000 : v) : typeof v === "string" ? Date.parse(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+const SCHEDULE_BEFORE_MS = 180_000;
+const SCHEDULE_AFTER_MS = 60_000;
+
+/** The cron an answer that starts by itself at `now` is taken for: one due from 3 minutes before to 60 s after. */
+export function dueCron(crons: CronEntry[], now: number): WakeReason | null {
+  for (const c of crons) {
+    const next = cronNext(c, now - SCHEDULE_BEFORE_MS);
+    if (next && next.getTime() <= now + SCHEDULE_AFTER_MS) return { kind: "schedule", text: (c.prompt.split("\n")[0] ?? "").slice(0, 160) };
+  }
+  return null;
 }
 
 /** The next time a cron fires after `from`: the engine's own time while it is still ahead, else the schedule's. */

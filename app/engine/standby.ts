@@ -184,7 +184,7 @@ export function createStandby(deps: StandbyDeps) {
     standbyState(): Record<string, StandbyView> {
       const res: Record<string, StandbyView> = {};
       for (const e of maps.engines()) {
-        if (e.turn || e.finished || !realSession(e.sessionId)) continue;
+        if (e.answering() || e.finished || !realSession(e.sessionId)) continue;
         if (!e.underWay.tasks.length && !e.underWay.crons.length) continue;
         res[e.sessionId] = e.standbyView();
       }
@@ -211,8 +211,8 @@ export function createStandby(deps: StandbyDeps) {
   function chatsAtWork(): number {
     let n = maps.activeChats.size;
     for (const e of maps.engines()) {
-      if (e.turn || e.finished) continue;
-      if (e.underWay.tasks.length || e.waiting.length) n++;
+      if (e.answering() || e.finished) continue;
+      if (e.underWay.tasks.length || e.waitingCount()) n++;
     }
     return n;
   }

@@ -19,7 +19,6 @@ import { createPromptPlanner, createPromptRecords } from "../engine/stable-promp
 import { engineDocuments } from "../engine/engine-documents.ts";
 import { buildMcpServersMap, type TopicToolDeps } from "../engine/tool-servers.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
-import { unreadMessages } from "../engine/live-engine.ts";
 import {
   createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
   type EngineSettings, type SdkModule, type StartDeps,
@@ -196,21 +195,15 @@ export function buildEngineSide(deps: EngineSideDeps) {
     },
     chatIsWorking: (sid: string) => {
       const e = maps.liveEngines.get(sid);
-      return (!!e && !e.finished && !e.inbox.closed) || maps.connectorRuns.has(sid);
+      return (!!e && !e.finished && !e.closed) || maps.connectorRuns.has(sid);
     },
     runFolderOf: (sid: string) => runFolderOf(maps.activeChats, sid),
   };
 
   const historyEngine = {
-    unreadMessages: (sid: string) => {
-      const e = maps.liveEngines.get(sid);
-      return e ? unreadMessages(e).map((w) => ({ prompt: w.prompt, sentAt: w.sentAt })) : [];
-    },
+    unreadMessages: (sid: string) => maps.liveEngines.get(sid)?.unread() ?? [],
     answersStartedAt: (sid: string) => [...maps.activeChats.values()].filter((r) => r.sessionId === sid).map((r) => r.startedAt ?? 0),
-    liveModelMove: (sid: string) => {
-      const e = maps.liveEngines.get(sid);
-      return e && e.answeredWith !== null ? e.offModel : undefined;
-    },
+    liveModelMove: (sid: string) => maps.liveEngines.get(sid)?.modelMove(),
     movedBackAt: (sid: string) => maps.movedBack.get(sid) ?? null,
   };
 

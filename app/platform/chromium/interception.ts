@@ -4,9 +4,8 @@
 import type { Page, Route } from "playwright-core";
 import { PANEL_ORIGIN } from "../../common/bridge-origins.ts";
 import { PANEL_CSP, fulfilWith } from "./serve.ts";
-import type { ChromiumWindow } from "./window.ts";
 import { decode, encode } from "./wire.ts";
-import type { OriginHandler } from "../types.ts";
+import type { OriginHandler, WindowOptions } from "../types.ts";
 
 export const BINDING = "__quenwickBridge";
 export const PUSH = "__quenwickPush";
@@ -26,20 +25,30 @@ const failureOf = (err: unknown) =>
     ? { ok: false, name: err.name || "Error", message: err.message }
     : { ok: false, name: "Error", message: String(err) });
 
+/** What the interception needs of a window of the backend. */
+export interface InterceptedWindow {
+  readonly options: Pick<WindowOptions, "bridge">;
+  isDestroyed(): boolean;
+  /** What the page's init script reports: focus, blur, right clicks. */
+  internal(channel: string, args: unknown[]): Promise<unknown>;
+  /** A navigation away, or an opened window, seen here. */
+  linkOpened(url: string, disposition: "navigation" | "new-window"): void;
+}
+
 export interface InterceptionState {
   origins: Map<string, OriginHandler>;
   /** Which window each page of ours belongs to. */
-  pageOwner: Map<Page, ChromiumWindow>;
+  pageOwner: Map<Page, InterceptedWindow>;
   /** Pages the backend made (any other page is a window some page opened). */
   ourPages: WeakSet<Page>;
-  windows: Set<ChromiumWindow>;
+  windows: Set<InterceptedWindow>;
   /** True while the backend waits for a window of its own to come up. */
   expecting(): boolean;
 }
 
 export function createInterception({ origins, pageOwner, ourPages, windows, expecting }: InterceptionState) {
   /** The window whose top frame made the request, or null (subframes, popups, other windows). */
-  function topFrameWindow(page: Page | null | undefined, frame: unknown): ChromiumWindow | null {
+  function topFrameWindow(page: Page | null | undefined, frame: unknown): InterceptedWindow | null {
     if (!page) return null;
     const win = pageOwner.get(page);
     if (!win || !win.options.bridge || frame !== page.mainFrame()) return null;

@@ -4,7 +4,9 @@
 import { escapeHtml } from "../kit/escape.ts";
 import { bridge } from "../bridge.ts";
 import { stickyBottom } from "../chat/scroll.ts";
-import type { Diagram } from "./format.ts";
+
+/** A diagram the renderer left a container for: the container's id and the diagram's source. */
+export interface Diagram { id: string; text: string }
 
 interface MermaidLib {
   initialize(config: Record<string, unknown>): void;

@@ -3,9 +3,8 @@
 // Finished fragments (code, diagrams, tables, lists, links, images) are stashed behind NUL-delimited
 // placeholders so later rules never see, and never rewrite, markup the renderer made itself.
 import { escapeHtml, unescapeHtml } from "../kit/escape.ts";
-import { scheduleDiagrams } from "./diagrams.ts";
+import { scheduleDiagrams, type Diagram } from "./diagrams.ts";
 
-export interface Diagram { id: string; text: string }
 export interface Rendered { html: string; diagrams: Diagram[] }
 
 const NUL = "\u0000";

@@ -867,4 +867,10 @@ export const RU: Dictionary = {
   "The answer took too long and was stopped.": "Ответ занял слишком много времени и был остановлен.",
   "That message can't be sent": "Это сообщение нельзя отправить",
   "There is no such topic": "Такой темы нет",
+  // ── The Studio's media service and the creations library on this computer ──────────────────────────────
+  "The Studio is not set up in this build.": "Студия в этой сборке не настроена.",
+  "Invalid id": "Неверный идентификатор",
+  "Studio {status} on {method} {path}": "Студия ответила {status} на {method} {path}",
+  "Studio timed out on {method} {path}": "Студия не ответила вовремя на {method} {path}",
+  "Unknown studio kind: {kind}": "Неизвестный раздел Студии: {kind}",
 };

@@ -1,0 +1,379 @@
+// A stand-in for the Studio's media service on 127.0.0.1 (a free port): its REST routes under "/api" with a
+// Bearer-token check, media files under "/media" with their content types, and a record of every request.
+// Jobs follow scripts and move one step each time they are read singly, as the service moves jobs only when read.
+// Multipart bodies are parsed as they stream in, so gigabyte uploads never sit in memory.
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+
+export type Raw = Record<string, any>;
+/** Field changes a job takes one at a time, one per single read. */
+export type Steps = Raw[];
+
+export const STEPS = {
+  job: [{ status: "queued" }, { status: "processing" }, { status: "done" }],
+  cover: [{ status: "processing" }, { status: "done", cover_pending: true }, { status: "done", cover_pending: false }],
+  film: [{ status: "writing" }, { status: "drawing" }, { status: "storyboard" }],
+  failed: [{ status: "queued" }, { status: "failed", error: "The model refused the prompt." }],
+} satisfies Record<string, Steps>;
+
+export interface FilePart {
+  field: string;
+  filename: string;
+  type: string;
+  size: number;
+  /** The bytes, kept only for small files. */
+  bytes?: Buffer;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path with its query, as sent ("/api/films?x=1"). */
+  path: string;
+  authorization?: string;
+  headers: http.IncomingHttpHeaders;
+  /** A JSON body, parsed. */
+  body?: unknown;
+  /** A multipart body: its text fields in order, and its files. */
+  form?: { fields: Array<[string, string]>; files: FilePart[] };
+}
+
+export interface MediaSpec {
+  type?: string;
+  body?: string | Buffer;
+  /** Bytes made as they are sent (for large files), instead of `body`. */
+  size?: number;
+  /** The Content-Length announced; fewer bytes than this are sent, then the connection is cut. */
+  announce?: number;
+  status?: number;
+}
+
+export interface Override {
+  status?: number;
+  body?: string | Raw | unknown[];
+  type?: string;
+  /** Never answer (until the stand-in closes). */
+  hang?: boolean;
+}
+
+export type Collection = "generations" | "transcripts" | "clipSets" | "films" | "workspaces";
+
+export interface FakeTalvo {
+  /** http://127.0.0.1:<port>: the site origin. */
+  origin: string;
+  /** The one access token the stand-in accepts. */
+  token: string;
+  requests: RecordedRequest[];
+  /** The requests to the API only (not media). */
+  apiRequests(): RecordedRequest[];
+  /** Puts a record in the service; `steps` are what its single reads move it through. */
+  add(collection: Collection, raw: Raw, steps?: Steps): Raw;
+  /** The steps the next record made by a request in that collection moves through (its first is its start). */
+  script(collection: Collection, steps: Steps): void;
+  item(collection: Collection, id: string): Raw | undefined;
+  /** Serves a media file at /media/<name>; gives its absolute address. */
+  media(name: string, spec: MediaSpec): string;
+  /** Answers one method and path (query included) this way from now on. */
+  answer(method: string, path: string, override: Override): void;
+  /** A workspace's chat on the service. */
+  chats: Record<string, Raw[]>;
+  credits: Raw;
+  models: Raw[];
+  filmModels: Raw;
+  close(): Promise<void>;
+}
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+const MODALITY_BY_EXT: Record<string, string> = {
+  ".png": "image", ".jpg": "image", ".jpeg": "image", ".webp": "image", ".gif": "image",
+  ".mp4": "video", ".mov": "video", ".webm": "video",
+};
+
+export async function startFakeTalvo(options: { token?: string } = {}): Promise<FakeTalvo> {
+  const token = options.token ?? "token-of-the-account";
+  const requests: RecordedRequest[] = [];
+  const store: Record<Collection, Raw[]> = { generations: [], transcripts: [], clipSets: [], films: [], workspaces: [] };
+  const steps = new Map<Raw, Steps>();
+  const scripts = new Map<Collection, Steps>();
+  const mediaFiles = new Map<string, MediaSpec>();
+  const overrides = new Map<string, Override>();
+  let seq = 0;
+  let origin = "";
+
+  const fake: FakeTalvo = {
+    origin: "",
+    token,
+    requests,
+    apiRequests: () => requests.filter((r) => r.path.startsWith("/api/")),
+    add(collection, raw, moves) {
+      const n = ++seq;
+      const rec: Raw = { id: `${collection.slice(0, 2)}${n}`, created_at: new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(), ...raw };
+      store[collection].push(rec);
+      if (moves?.length) steps.set(rec, [...moves]);
+      return rec;
+    },
+    script(collection, moves) { scripts.set(collection, moves); },
+    item: (collection, id) => store[collection].find((r) => String(r.id) === id),
+    media(name, spec) {
+      mediaFiles.set(name, spec);
+      return `${origin}/media/${name}`;
+    },
+    answer(method, p, override) { overrides.set(`${method} ${p}`, override); },
+    chats: {},
+    credits: { remaining: 120, included: 100, purchased: 50, used: 30, total: 150, tier: "creator" },
+    models: [
+      { alias: "pixel-1", label: "Pixel", modality: "image", default: true, cost: 2, when_to_use: "pictures" },
+      { alias: "reel-1", label: "Reel", modality: "video", default: true, cost: 20, when_to_use: "short video" },
+      { alias: "tune-1", label: "Tune", modality: "music", default: true, cost: 5, when_to_use: "songs" },
+    ],
+    filmModels: {
+      frames: [{ alias: "frame-a", label: "Frame A", cost: 1 }],
+      shots: [{ alias: "shot-a", label: "Shot A", cost: 4 }],
+      defaults: { frame_model: "frame-a", shot_model: "shot-a" },
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  /** A new record of a request: the collection's script (or a finished job) sets its start and its moves. */
+  function create(collection: Collection, raw: Raw): Raw {
+    const moves = scripts.get(collection) ?? [{ status: "done" }];
+    scripts.delete(collection);
+    return fake.add(collection, { ...raw, ...moves[0] }, moves.slice(1));
+  }
+
+  /** A single read moves a job one step on. */
+  function read(collection: Collection, id: string): Raw | undefined {
+    const rec = fake.item(collection, id);
+    const next = rec && steps.get(rec)?.shift();
+    if (rec && next) Object.assign(rec, next);
+    return rec;
+  }
+
+  const isLook = (g: Raw) => Boolean(g.try_on);
+  const newest = (list: Raw[]) => [...list].reverse();
+  const stripped = (t: Raw) => { const { text, segments, documents, ...rest } = t; return rest; };
+
+  type Handler = (seg: string[], rec: RecordedRequest, query: URLSearchParams) => unknown;
+  // Routes by method and the path's segments after "/api" (each decoded); ":" marks a variable segment.
+  const routes: Array<[string, string, Handler]> = [
+    ["GET", "studio/models", () => ({ models: fake.models })],
+    ["POST", "studio/generate", (_s, r) => {
+      const b = r.body as Raw;
+      const modality = fake.models.find((m) => m.alias === b.alias)?.modality ?? "image";
+      return create("generations", { modality, alias: b.alias, prompt: b.prompt, params: b.params, public: b.public, url: `/media/${modality}-${seq + 1}` });
+    }],
+    ["GET", "studio/generations", (_s, _r, q) => newest(store.generations.filter((g) => !isLook(g))).slice(0, Number(q.get("limit") ?? 50))],
+    ["GET", "studio/generations/:", (s) => read("generations", s[2])],
+    ["DELETE", "studio/generations/:", (s) => drop("generations", s[2], null)],
+    ["GET", "studio/credits", () => fake.credits],
+    ["POST", "studio/uploads", (_s, r) => {
+      const file = r.form!.files[0];
+      const modality = MODALITY_BY_EXT[path.extname(file.filename).toLowerCase()] ?? "music";
+      return create("generations", { modality, alias: "upload", prompt: field(r, "title") || file.filename, url: `/media/${file.filename}`, public: field(r, "public") === "true" });
+    }],
+    ["POST", "transcribe/start", (_s, r) => create("transcripts", { filename: r.form?.files[0]?.filename ?? String((r.body as Raw).audio_url).split("/").pop(), language: "en" })],
+    ["GET", "transcribe/list", () => ({ items: newest(store.transcripts).map(stripped) })],
+    ["GET", "transcribe/:", (s) => read("transcripts", s[1])],
+    ["POST", "transcribe/:/derive", (s, r) => fake.item("transcripts", s[1]) && { kind: (r.body as Raw).kind, document: `${(r.body as Raw).kind} of ${s[1]}` }],
+    ["POST", "clips/start", (_s, r) => create("clipSets", {
+      filename: r.form?.files[0]?.filename ?? String((r.body as Raw).video_url).split("/").pop(),
+      stage: "cutting",
+      options: r.form ? Object.fromEntries(r.form.fields) : (({ video_url, ...o }: Raw) => o)(r.body as Raw),
+    })],
+    ["GET", "clips/list", () => ({ items: newest(store.clipSets) })],
+    ["GET", "clips/:", (s) => read("clipSets", s[1])],
+    ["DELETE", "clips/:", (s) => drop("clipSets", s[1], null)],
+    ["POST", "imports", (_s, r) => {
+      const ws = fake.add("workspaces", { name: field(r, "name") || r.form!.files[0].filename, description: field(r, "instructions") ?? null, app_status: "building" });
+      ws.application = { id: `app-${ws.id}`, name: ws.name, status: "building", live_url: null, created_at: ws.created_at };
+      return { workspace_id: ws.id, app_id: ws.application.id };
+    }],
+    ["GET", "workspaces/my", () => store.workspaces],
+    ["GET", "workspaces/:/chat", (s) => fake.chats[s[1]] ?? []],
+    ["GET", "films/models", () => fake.filmModels],
+    ["GET", "films", () => ({ items: newest(store.films) })],
+    ["POST", "films", (_s, r) => create("films", { ...(r.body as Raw) })],
+    ["GET", "films/:", (s) => read("films", s[1])],
+    ["DELETE", "films/:", (s) => drop("films", s[1], { deleted: s[1] })],
+    ["POST", "films/:/shoot", (s) => read("films", s[1])],
+    ["POST", "films/:/frames/:", (s) => (/^\d+$/.test(s[3]) ? read("films", s[1]) : undefined)],
+    ["POST", "films/:/retry", (s) => read("films", s[1])],
+    ["POST", "try-on/photos", (_s, r) => ({ url: `/media/photos/${r.form!.files[0].filename}` })],
+    ["POST", "try-on", (_s, r) => {
+      const b = r.body as Raw;
+      return create("generations", { modality: "image", alias: "look-1", prompt: "Dress the person in the items.", url: `/media/look-${seq + 1}.png`, try_on: { person: b.person_url, items: b.item_urls, notes: b.notes } });
+    }],
+    ["GET", "try-on", () => ({ items: newest(store.generations.filter(isLook)) })],
+    ["GET", "try-on/:", (s) => { const g = read("generations", s[1]); return g && isLook(g) ? g : undefined; }],
+  ];
+
+  function drop(collection: Collection, id: string, answer: unknown): unknown {
+    const i = store[collection].findIndex((r) => String(r.id) === id);
+    if (i < 0) return undefined;
+    store[collection].splice(i, 1);
+    return answer;
+  }
+
+  const field = (r: RecordedRequest, name: string) => r.form?.fields.find(([k]) => k === name)?.[1];
+
+  function route(method: string, seg: string[]): Handler | undefined {
+    for (const [m, pattern, handler] of routes) {
+      const parts = pattern.split("/");
+      if (m === method && parts.length === seg.length && parts.every((p, i) => p === ":" || p === seg[i])) return handler;
+    }
+    return undefined;
+  }
+
+  const send = (res: http.ServerResponse, status: number, body: unknown, type = "application/json") => {
+    if (body === null || body === undefined) { res.writeHead(status).end(); return; }
+    const text = typeof body === "string" ? body : JSON.stringify(body);
+    res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(text) }).end(text);
+  };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const rec: RecordedRequest = { method: req.method ?? "GET", path: req.url ?? "/", authorization: req.headers.authorization, headers: req.headers };
+    requests.push(rec);
+    try {
+      const type = req.headers["content-type"] ?? "";
+      const boundary = /^multipart\/form-data;.*boundary=("?)([^";]+)\1/i.exec(type)?.[2];
+      if (boundary) rec.form = await readMultipart(req, boundary);
+      else {
+        const text = (await readAll(req)).toString("utf8");
+        if (text) rec.body = type.startsWith("application/json") ? JSON.parse(text) : text;
+      }
+      if (url.pathname.startsWith("/media/")) return serveMedia(res, decodeURIComponent(url.pathname.slice("/media/".length)));
+      const override = overrides.get(`${rec.method} ${rec.path}`);
+      if (override?.hang) return;
+      if (!url.pathname.startsWith("/api/")) return send(res, 404, { detail: "Not found" });
+      if (rec.authorization !== `Bearer ${token}`) return send(res, 401, { detail: "Not authenticated" });
+      if (override) return send(res, override.status ?? 200, override.body ?? null, override.type);
+      const seg = url.pathname.slice("/api/".length).split("/").map((s) => decodeURIComponent(s));
+      if (seg[0] === "apps" && seg[2] === "screenshot" && seg.length === 3) {
+        res.writeHead(200, { "Content-Type": "image/png", "Content-Length": PNG.length }).end(PNG);
+        return;
+      }
+      const handler = route(rec.method, seg);
+      const answer = handler?.(seg, rec, url.searchParams);
+      if (answer === undefined) return send(res, 404, { detail: "Not found" });
+      send(res, answer === null ? 204 : 200, answer);
+    } catch (err) {
+      send(res, 500, { detail: `stand-in failed: ${(err as Error).message}` });
+    }
+  });
+
+  function serveMedia(res: http.ServerResponse, name: string) {
+    const spec = mediaFiles.get(name);
+    if (!spec) return send(res, 404, "no such file", "text/plain");
+    const body = typeof spec.body === "string" ? Buffer.from(spec.body) : spec.body;
+    const size = body?.length ?? spec.size ?? 0;
+    const headers: Record<string, string | number> = { "Content-Length": spec.announce ?? size };
+    if (spec.type) headers["Content-Type"] = spec.type;
+    res.writeHead(spec.status ?? 200, headers);
+    if (body) {
+      if (spec.announce !== undefined && spec.announce > body.length) { res.write(body); res.socket?.destroy(); return; }
+      res.end(body);
+      return;
+    }
+    // Made as it goes: a chunk of varied bytes sent again and again, waiting whenever the socket is full.
+    const chunk = Buffer.alloc(256 * 1024, 0);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + 7) & 0xff;
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) { res.once("drain", pump); return; }
+      }
+      res.end();
+    };
+    pump();
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fake.origin = origin;
+  return fake;
+}
+
+async function readAll(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const KEEP_BYTES = 1 << 20;
+
+/** Parses a multipart body as it streams in, keeping text fields and small files whole and counting large ones. */
+async function readMultipart(req: http.IncomingMessage, boundary: string): Promise<{ fields: Array<[string, string]>; files: FilePart[] }> {
+  const fields: Array<[string, string]> = [];
+  const files: FilePart[] = [];
+  const delim = Buffer.from(`\r\n--${boundary}`);
+  // The body starts with the delimiter less its line break.
+  let buf: Buffer = Buffer.from("\r\n");
+  let state = "preamble" as "preamble" | "after" | "headers" | "body" | "done";
+  let part: { name: string; filename?: string; type: string; size: number; kept: Buffer[] } | null = null;
+
+  const take = (bytes: Buffer) => {
+    if (!part || !bytes.length) return;
+    part.size += bytes.length;
+    if (part.filename === undefined || part.size <= KEEP_BYTES) part.kept.push(bytes);
+  };
+  const finish = () => {
+    if (!part) return;
+    const whole = Buffer.concat(part.kept);
+    if (part.filename === undefined) fields.push([part.name, whole.toString("utf8")]);
+    else files.push({ field: part.name, filename: part.filename, type: part.type, size: part.size, bytes: part.size <= KEEP_BYTES ? whole : undefined });
+    part = null;
+  };
+
+  const step = (): boolean => {
+    if (state === "preamble" || state === "body") {
+      const at = buf.indexOf(delim);
+      if (at < 0) {
+        const keep = Math.max(0, buf.length - delim.length);
+        if (state === "body") take(buf.subarray(0, keep));
+        buf = buf.subarray(keep);
+        return false;
+      }
+      if (state === "body") { take(buf.subarray(0, at)); finish(); }
+      buf = buf.subarray(at + delim.length);
+      state = "after";
+      return true;
+    }
+    if (state === "after") {
+      if (buf.length < 2) return false;
+      const two = buf.subarray(0, 2).toString("latin1");
+      buf = buf.subarray(2);
+      state = two === "--" ? "done" : "headers";
+      return state !== "done";
+    }
+    if (state === "headers") {
+      const end = buf.indexOf("\r\n\r\n");
+      if (end < 0) return false;
+      const head = buf.subarray(0, end).toString("utf8");
+      buf = buf.subarray(end + 4);
+      const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? "";
+      part = {
+        name: /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? "",
+        filename: /\bfilename="([^"]*)"/i.exec(disposition)?.[1],
+        type: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1].trim() ?? "",
+        size: 0,
+        kept: [],
+      };
+      state = "body";
+      return true;
+    }
+    return false;
+  };
+
+  for await (const chunk of req) {
+    buf = buf.length ? Buffer.concat([buf, chunk as Buffer]) : (chunk as Buffer);
+    while (state !== "done" && step()) { /* keep going */ }
+  }
+  if (state !== "done") throw new Error("the multipart body ended early");
+  return { fields, files };
+}

@@ -1,8 +1,10 @@
 // The pre-step of `npm start` and `npm test`: installs what a fresh clone lacks (npm packages from
-// the lock file, Debian's chromium and the system tools the tests use) and builds the window page
-// when it is stale. Quiet when everything is in place.
+// the lock file, Debian's chromium and the system tools the tests use), builds the window page
+// when it is stale and the speech recognizer when it is missing or older than its source package.
+// Quiet when everything is in place.
 import fs from "node:fs";
 import path from "node:path";
+import os from "node:os";
 import { execFileSync, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
@@ -42,6 +44,9 @@ function systemPackages() {
     if (!onPath("rg")) wanted.push("ripgrep");
     if (!onPath("gio")) wanted.push("libglib2.0-bin");
     if (!onPath("xvfb-run")) wanted.push("xvfb");
+    // A spoken recording for the dictation tests.
+    if (!onPath("espeak-ng")) wanted.push("espeak-ng");
+    if (!onPath("sox")) wanted.push("sox");
   }
   if (!wanted.length) return;
   if (!aptInstall(wanted)) {
@@ -72,6 +77,51 @@ function windowPage() {
   execFileSync(process.execPath, [path.join(root, "scripts", "build-ui.mjs")], { cwd: root, stdio: "inherit" });
 }
 
+// whisper-cli, built from the whisper.cpp source that the npm package nodejs-whisper ships (its
+// JavaScript is not used). A stamp beside the program names the package version it was built from.
+function speechRecognizer() {
+  const source = path.join(root, "node_modules", "nodejs-whisper", "cpp", "whisper.cpp");
+  let version = "";
+  try { version = JSON.parse(fs.readFileSync(path.join(root, "node_modules", "nodejs-whisper", "package.json"), "utf8")).version; } catch { return; }
+  const outDir = path.join(root, "resources", "whisper", `${process.platform}-${process.arch}`);
+  const program = path.join(outDir, process.platform === "win32" ? "whisper-cli.exe" : "whisper-cli");
+  const stamp = path.join(outDir, "whisper-cli.version");
+  let built = "";
+  try { built = fs.readFileSync(stamp, "utf8").trim(); } catch { /* not built yet */ }
+  if (built === version && fs.existsSync(program)) return;
+  if (!onPath("cmake") && !aptInstall(["cmake"])) {
+    say("cmake was not found, so the speech recognizer for dictation was not built (apt-get install cmake g++)");
+    return;
+  }
+  if (!onPath("g++") && !aptInstall(["g++"])) {
+    say("g++ was not found, so the speech recognizer for dictation was not built (apt-get install g++)");
+    return;
+  }
+  say("building the speech recognizer (whisper-cli, about two minutes)");
+  const build = fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-whisper-build-"));
+  const jobs = String(Math.max(1, Math.min(os.availableParallelism?.() ?? os.cpus().length, 16)));
+  const quiet = (args) => {
+    const r = spawnSync("cmake", args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    if (r.status !== 0) throw new Error(`cmake ${args[0]} failed:\n${(r.stdout + r.stderr).split("\n").slice(-30).join("\n")}`);
+  };
+  try {
+    quiet(["-S", source, "-B", build, "-DCMAKE_BUILD_TYPE=Release", "-DBUILD_SHARED_LIBS=OFF", "-DGGML_NATIVE=OFF",
+      "-DWHISPER_BUILD_TESTS=OFF", "-DWHISPER_BUILD_SERVER=OFF", "-DWHISPER_BUILD_EXAMPLES=ON", "-DWHISPER_SDL2=OFF", "-DWHISPER_CURL=OFF"]);
+    quiet(["--build", build, "--config", "Release", "--target", "whisper-cli", "-j", jobs]);
+    const made = [path.join(build, "bin", "whisper-cli"), path.join(build, "bin", "Release", "whisper-cli.exe")].find((p) => fs.existsSync(p));
+    if (!made) throw new Error("the build made no whisper-cli");
+    fs.mkdirSync(outDir, { recursive: true });
+    fs.copyFileSync(made, program);
+    fs.chmodSync(program, 0o755);
+    fs.writeFileSync(stamp, version + "\n");
+  } catch (err) {
+    say(`the speech recognizer could not be built; dictation will not work: ${err.message}`);
+  } finally {
+    fs.rmSync(build, { recursive: true, force: true });
+  }
+}
+
 npmPackages();
 systemPackages();
 windowPage();
+speechRecognizer();

@@ -9,6 +9,7 @@ import { renderStandby } from "./chat/status-lines.ts";
 import { startStreamView } from "./chat/stream.ts";
 import { installComposer } from "./chat/composer.ts";
 import { seams } from "./seams.ts";
+import { installSidebar } from "./screens/sidebar.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -18,6 +19,7 @@ function boot(): void {
     focusSearch: () => els.searchInput.focus(),
   });
   Object.assign(seams, { groupTaskRows, renderStandby, syncActivity });
+  installSidebar();
   bindEntryPoints();
   startStreamView();
   // After the stream view's listener, so the composer sees each event once the stream has drawn it.

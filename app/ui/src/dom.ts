@@ -22,6 +22,9 @@ export interface Els {
   layoutMenu: HTMLElement;
   modelNotice: HTMLElement;
   searchInput: HTMLInputElement;
+  sessionList: HTMLElement;
+  sidebarHideBtn: HTMLButtonElement;
+  sidebarShowBtn: HTMLButtonElement;
   viewChat: HTMLElement;
   viewStudio: HTMLElement;
   viewConnections: HTMLElement;
@@ -31,7 +34,7 @@ export interface Els {
 const IDS: (keyof Els)[] = [
   "app", "mainArea", "sideNav", "sidebar", "messages", "input", "sendBtn", "hideBtn", "workspaceBadge",
   "newChatBtn", "newWsToggle", "wsPicker", "vaultBtn", "pinBtn", "setupBtn", "browserBtn", "layoutBtn",
-  "layoutMenu", "modelNotice", "searchInput", "viewChat", "viewStudio", "viewConnections", "viewSettings",
+  "layoutMenu", "modelNotice", "searchInput", "sessionList", "sidebarHideBtn", "sidebarShowBtn", "viewChat", "viewStudio", "viewConnections", "viewSettings",
 ];
 
 export const els = {} as Els;

@@ -3,7 +3,7 @@ const HOUR = 3_600_000;
 export const NOW = Date.parse("2026-12-31T12:00:00Z");
 export const ago = (h: number) => new Date(NOW - h * HOUR).toISOString();
 
-export interface Topic { id: string; name: string; emoji?: string; lastActive?: string; unsorted?: boolean; pinned?: string;
+export interface Topic { [field: string]: unknown; id: string; name: string; emoji?: string; lastActive?: string; unsorted?: boolean; pinned?: string;
   pinnedPage?: { path: string; title: string; missing?: boolean }; vaultFiles?: Array<{ name: string; summary: string }> }
 export interface Chat { id: string; workspaceId: string; title?: string; lastUserPrompt?: string; lastActive: string;
   pinned?: string; archived?: string; unread?: boolean; cwd?: string; folderGone?: boolean }

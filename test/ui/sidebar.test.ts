@@ -80,7 +80,7 @@ describe("sidebar groups", () => {
   test("a stored fold list is kept across a reload; one that does not parse counts as none", async () => {
     const cases: Array<[string, string[]]> = [['["w3"]', ["w3"]], ["{not json", []], ['{"w3":1}', []], ["[1,2]", []]];
     for (const [stored, folded] of cases) {
-      const { page, errors } = await open(world(), {}, (p) => p.addInitScript((v) => localStorage.setItem("collapsedGroups", v), stored));
+      const { page, errors } = await open(world(), {}, async (p) => { await p.addInitScript((v) => localStorage.setItem("collapsedGroups", v), stored); });
       assert.deepEqual(await groupNames(page), ["Garden", "Three", "Empty", "No topic"], stored);
       assert.deepEqual(await page.$$eval(".topic-group.collapsed", (g) => g.map((e) => (e as HTMLElement).dataset.workspaceId)), folded, stored);
       assert.deepEqual(errors, []);

@@ -241,6 +241,8 @@ export const RU: Dictionary = {
   "Choose a folder to work in": "Выберите папку для работы",
   "This chat works in {folder}, which is no longer there. Show Quenwick where it is now with the folder button under the message box.":
     "Этот чат работает в папке {folder}, а её больше нет на месте. Покажите Квенвику, где она теперь, кнопкой папки под полем сообщения.",
+  "Quenwick could not ask Claude Code who is signed in on this computer: {error}":
+    "Квенвику не удалось узнать у Claude Code, кто вошёл на этом компьютере: {error}",
   "Background": "Фоновые задачи",
   "Subagent": "Субагент",
   "Task": "Задача",
@@ -384,6 +386,8 @@ export const RU: Dictionary = {
   "Drop files to attach": "Перетащите файлы, чтобы прикрепить",
   "Model": "Модель",
   "Remove": "Убрать",
+  "No Claude login was found on this computer. Sign in to Claude Code once in a terminal, or set ANTHROPIC_API_KEY before you start Quenwick; your message is back in the box.":
+    "На этом компьютере не найден вход в Claude. Войдите в Claude Code один раз в терминале или задайте ANTHROPIC_API_KEY перед запуском Квенвика; ваше сообщение снова в поле ввода.",
   "Stopped before Quenwick took it: your message is back in the box.":
     "Остановлено до того, как Квенвик его прочёл: сообщение вернулось в поле ввода.",
   "Quenwick reads this after the step it is on": "Квенвик прочтёт это после текущего шага",

@@ -25,8 +25,11 @@ export interface ChatRunsDeps extends Omit<HandOverDeps, "maps"> {
   openSessionId(): string | undefined;
   saveSessionId(id: string | undefined): void;
   saveWorkspaceId(id: string | null): void;
-  /** Whether chats can run now (the sign-in state read at the call). */
-  canChat(): boolean;
+  /**
+   * Whether chats can run (the sign-in state read at the call); a promise while the login check it
+   * waits for runs, rejecting when that check failed and nothing is known of the login.
+   */
+  canChat(): boolean | Promise<boolean>;
   signedIn?(): boolean;
   apiMode?(): string;
   /** The working folder of the chat's row, or null. */
@@ -56,6 +59,9 @@ export interface ChatRequest {
 }
 
 const CRASH_WORDS = "exited with code";
+
+/** The login check a message waited for failed: no engine of the chat was involved, so nothing is recovered. */
+class LoginCheckFailed extends Error {}
 const B36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 /** A new chat's temporary id: `new_<epoch ms>_<six base-36 characters>`. */
@@ -112,7 +118,16 @@ export function createChatRuns(deps: ChatRunsDeps) {
       forceNewWorkspace, signedIn: deps.signedIn?.() ?? false, apiMode: deps.apiMode?.() ?? "own",
       sessionId: run.sessionId ?? null, workspaceId: run.workspaceId, during: !!during,
     });
-    if (!deps.canChat()) {
+    let can = deps.canChat();
+    if (typeof can !== "boolean") {
+      chatLog("runChat:waits-for-login-check", { chatId });
+      try {
+        can = await can;
+      } catch (err) {
+        throw new LoginCheckFailed(t("Quenwick could not ask Claude Code who is signed in on this computer: {error}", { error: asError(err).message }));
+      }
+    }
+    if (!can) {
       chatLog("runChat:auth-required", { chatId });
       stream.emitChat({ type: "auth-required", chatId });
       return undefined;
@@ -173,7 +188,7 @@ export function createChatRuns(deps: ChatRunsDeps) {
       chatLog("chat:rethrow", { chatId, message: err.message.slice(0, 500), stack: (err.stack ?? "").slice(0, 800) });
       throw err;
     };
-    if (!sid || !err.message.includes(CRASH_WORDS)) return rethrow();
+    if (!sid || !err.message.includes(CRASH_WORDS) || err instanceof LoginCheckFailed) return rethrow();
     chatLog("chat:cli-exited-retry", { chatId, sessionId: sid });
     const before = transcriptText(sid);
     // Cut back either way, so the chat's next message can resume it.

@@ -26,6 +26,9 @@ export interface ClaudeLimits {
 
 export type ApiMode = "own" | "proxy";
 
+/** How long a message waits at most for a login check under way. */
+export const CHECK_WAIT_MS = 60_000;
+
 /** How old the last check may be before a focus of the window checks again. */
 export const RECHECK_AFTER_MS = 10 * 60 * 1000;
 
@@ -117,6 +120,10 @@ export interface ClaudeStateDeps {
   processEnv?: NodeJS.ProcessEnv;
   /** The product account's status; until sign-in exists, not signed in in the own mode. */
   authStatus?: () => AuthStatus;
+  /** The variables the app itself set in the environment for the product's proxy (none until it has one). */
+  setForProxy?: () => Record<string, string>;
+  /** How long a message waits for a check under way before it is refused. */
+  checkWaitMs?: number;
   /** Pushes an event to the window (dropped while none exists). */
   toWindow?: (channel: string, payload: unknown) => void;
   now?: () => Date;
@@ -147,11 +154,10 @@ export function createClaudeState(deps: ClaudeStateDeps) {
   const sendAuthStatus = () => deps.toWindow?.("auth-status", authStatus());
 
   async function check(): Promise<void> {
-    // The person's own login: the proxy mode's address and key are not handed to the probe.
+    // The probe sees what a chat's engine gets, so a key or gateway of the person's own counts as their
+    // login; only what the app itself put there for the product's proxy is left out.
     const env = engineBaseEnv(deps.processEnv ?? process.env);
-    delete env.ANTHROPIC_BASE_URL;
-    delete env.ANTHROPIC_API_KEY;
-    delete env.CLAUDE_CODE_OAUTH_TOKEN;
+    for (const [k, v] of Object.entries(deps.setForProxy?.() ?? {})) if (env[k] === v) delete env[k];
     const query = await deps.ensureSDK();
     const got = await probeClaude({ query, enginePath: deps.enginePath, cwd: deps.paths.home, env });
     state.account = got.account ? keep(got.account) : null;
@@ -167,6 +173,23 @@ export function createClaudeState(deps: ClaudeStateDeps) {
     if (!state.checking) state.checking = check().finally(() => { state.checking = null; });
     return state.checking;
   };
+  /** Whether chats can run once the check under way (or a new one) answered, waiting a bounded time. */
+  async function afterCheck(): Promise<boolean> {
+    const wait = deps.checkWaitMs ?? CHECK_WAIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        refreshClaude(),
+        new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(`no answer in ${Math.round(wait / 1000)} s`)), wait); }),
+      ]);
+    } catch (err) {
+      if (state.account === undefined) throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+    return canChat();
+  }
+
   return {
     state,
     canChat,
@@ -186,6 +209,17 @@ export function createClaudeState(deps: ClaudeStateDeps) {
     checkIfStale(): void {
       if (state.checking || now().getTime() - state.checkedAt < RECHECK_AFTER_MS) return;
       refreshClaude().catch((err: Error) => log(`[Quenwick] Claude check failed: ${err.message}`));
+    },
+    /**
+     * For a message: whether chats can run, known now, or a promise of it once the check under way has
+     * answered, or the first one when none has yet (a message sent while the start-up check runs waits
+     * for it). The promise rejects when that check failed or did not answer in time and nothing is known
+     * of the login.
+     */
+    canChatForMessage(): boolean | Promise<boolean> {
+      if (canChat()) return true;
+      if (status().apiMode !== "own" || (!state.checking && state.account !== undefined)) return false;
+      return afterCheck();
     },
     /** A rate-limit event of an answer. */
     noteLimits(limits: ClaudeLimits) {

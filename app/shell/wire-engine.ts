@@ -149,7 +149,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     openSessionId: () => state.currentSessionId,
     saveSessionId: (id) => state.setCurrentSession(id),
     saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
-    canChat: () => claude.canChat(),
+    canChat: () => claude.canChatForMessage(),
     signedIn: () => false,
     apiMode,
     sessionFolder: (id) => chats.sessionFolder(id),

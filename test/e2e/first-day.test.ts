@@ -177,3 +177,35 @@ test("two chats side by side, search, the Trash and back, and the interface in R
     await o.cleanup();
   }
 });
+
+test("a first day on a key of one's own answers; with no login at all the message is refused in words and kept", { timeout: 180_000 }, async () => {
+  // Only ANTHROPIC_API_KEY and ANTHROPIC_BASE_URL, as many Claude Code users have them.
+  const o = await offline("key");
+  o.server.respond((req) => (lastUserText(req).includes("Hello there") ? { text: "Hello, answered on your key." } : undefined));
+  const s = await startOnChromium(o);
+  try {
+    assert.equal(o.env.ANTHROPIC_AUTH_TOKEN, undefined);
+    await send(s.page, "Hello there");
+    await until(async () => (await answerText(s.page)).some((t) => t.includes("answered on your key")), "the answer on the key");
+    assert.equal(await s.page.$(".login-missing"), null);
+  } finally {
+    await s.app.quit();
+    await o.cleanup();
+  }
+
+  const none = await offline("none");
+  const n = await startOnChromium(none);
+  try {
+    await send(n.page, "Plan my garden");
+    await n.page.waitForSelector(".message.login-missing", { timeout: 60_000 });
+    assert.match(await n.page.textContent(".message.login-missing") ?? "", /No Claude login was found .*ANTHROPIC_API_KEY/);
+    assert.equal(await n.page.inputValue("#input"), "Plan my garden");
+    assert.equal(await n.page.$eval("#sendBtn", (b) => b.classList.contains("stop")), false, "not busy");
+    assert.deepEqual((await bubbles(n.page)).filter((b) => b.role === "user"), []);
+    assert.equal(none.server.messages().length, 0, "nothing reached the model");
+    assert.deepEqual(n.pageErrors, []);
+  } finally {
+    await n.app.quit();
+    await none.cleanup();
+  }
+});

@@ -16,19 +16,23 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export interface Offline {
   server: FakeModelServer;
   home: TempHome;
-  /** The app's whole environment: the offline one of the executable, with a bearer token of the person's own. */
+  /** The app's whole environment: the offline one of the executable, with the person's Claude login. */
   env: Record<string, string>;
   cleanup(): Promise<void>;
 }
 
-/** A temporary home whose Claude Code folder is its own, and the fake model server. */
-export async function offline(): Promise<Offline> {
+/**
+ * A temporary home whose Claude Code folder is its own, and the fake model server. The person's login:
+ * a bearer token beside the key and gateway address, the key and address only, or none at all.
+ */
+export async function offline(login: "token" | "key" | "none" = "token"): Promise<Offline> {
   const server = await startFakeModelServer();
   const home = tempHome("quenwick-e2e-");
   const dirs = { home: home.dir, configDir: path.join(home.dir, ".claude"), tmp: path.join(home.dir, "tmp") };
   for (const dir of [dirs.configDir, dirs.tmp]) fs.mkdirSync(dir, { recursive: true });
-  // The login probe leaves the key and address out (they belong to the proxy mode); the token stays, as a person's own would.
-  const env = { ...realSdkEnv(server.url, dirs), ANTHROPIC_AUTH_TOKEN: "dummy", LANG: "en_US.UTF-8", XDG_DATA_HOME: path.join(home.dir, ".local", "share") };
+  const env: Record<string, string> = { ...realSdkEnv(server.url, dirs), LANG: "en_US.UTF-8", XDG_DATA_HOME: path.join(home.dir, ".local", "share") };
+  if (login === "token") env.ANTHROPIC_AUTH_TOKEN = "dummy";
+  if (login === "none") delete env.ANTHROPIC_API_KEY;
   return {
     server, home, env,
     async cleanup() {

@@ -102,6 +102,40 @@ test("chats can't run: auth-required, nothing started, the request answers nothi
   } finally { r.cleanup(); }
 });
 
+test("a message sent while the login check runs waits for its answer, then runs, is refused, or fails with why", async () => {
+  for (const outcome of ["login", "none", "failed"] as const) {
+    let settle!: (can: boolean | Error) => void;
+    const check = new Promise<boolean>((ok, fail) => { settle = (v) => (v instanceof Error ? fail(v) : ok(v)); });
+    const r = roadRig({ canChat: () => check });
+    try {
+      // A chat whose transcript the crash recovery could trim: a failed check must not set it off.
+      r.transcript("s1", [{ user: "before" }, { assistant: "fine" }]);
+      const sent = r.road.chat({ prompt: "hi", chatId: "c1", sessionId: "s1" });
+      await r.flush();
+      assert.equal(r.fq.runs.length, 0, `${outcome}: nothing runs before the check answers`);
+      assert.equal(r.of("auth-required").length, 0, `${outcome}: nor is it refused`);
+      assert.ok(r.logs.some(([e]) => e === "runChat:waits-for-login-check"));
+      if (outcome === "login") {
+        settle(true);
+        const run = await r.fq.run(1);
+        const m = await run.prompt(1);
+        run.emit(sdkMsg.init("s1"), ...answer("s1", m.uuid!, "hello"));
+        assert.equal(await sent, "hello");
+      } else if (outcome === "none") {
+        settle(false);
+        assert.equal(await sent, undefined);
+        assert.deepEqual(r.of("auth-required").map((e) => (e as { chatId: string }).chatId), ["c1"]);
+      } else {
+        settle(new Error("Claude Code process exited with code 1"));
+        await assert.rejects(sent, /^Error: Quenwick could not ask Claude Code who is signed in on this computer: Claude Code process exited with code 1$/);
+        assert.match((r.of("done", "c1")[0] as { error?: string }).error ?? "", /could not ask Claude Code/, "every view reads why");
+        assert.ok(!r.logs.some(([e]) => e === "chat:cli-exited-retry"), "no crash recovery for a failed check");
+      }
+      assert.equal(r.fq.runs.length, outcome === "login" ? 1 : 0);
+    } finally { r.cleanup(); }
+  }
+});
+
 test("a failed answer fails the request and ends the turn in every view; no retry without the crash words", async () => {
   const r = roadRig();
   try {

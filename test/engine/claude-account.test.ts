@@ -8,7 +8,7 @@ import {
 import { configuredHookCount, configuredPlugins, mcpApp, probeClaudeSetup } from "../../app/engine/claude-setup.ts";
 import { createFakeQuery } from "../support/fake-query.ts";
 import { tempHome } from "../support/home.ts";
-import type { QueryFn } from "../../app/engine/sdk.ts";
+import { engineBaseEnv, type QueryFn } from "../../app/engine/sdk.ts";
 
 const NOW = new Date("2026-03-01T12:00:00Z");
 
@@ -68,14 +68,14 @@ test("the claude state: one check for callers at once, the account file, canChat
     let auth: AuthStatus = { authenticated: false, apiMode: "own" };
     const mk = () => createClaudeState({
       paths: home.paths, ensureSDK: async () => fq.query as unknown as QueryFn, enginePath: "/e", authStatus: () => auth,
-      processEnv: { PATH: "/bin", HOME: home.dir, ANTHROPIC_API_KEY: "sk-proxy-key", ANTHROPIC_BASE_URL: "http://proxy", CLAUDE_CODE_OAUTH_TOKEN: "oauth-tok", GEMINI_API_KEY: "g" },
+      processEnv: { PATH: "/bin", HOME: home.dir, GEMINI_API_KEY: "g" },
       toWindow: (c, p) => pushed.push([c, p]), now: () => NOW, log: () => {},
     });
     const claude = mk();
     assert.deepEqual(claude.authStatus(), { authenticated: false, apiMode: "own", claude: null, claudeChecked: false, canChat: false });
     await Promise.all([claude.refreshClaude(), claude.claudeRecheck()]);
     assert.equal(fq.runs.length, 1);
-    assert.deepEqual(fq.runs[0].options.env, { PATH: "/bin", HOME: home.dir }, "the probe sees the person's own login only");
+    assert.deepEqual(fq.runs[0].options.env, { PATH: "/bin", HOME: home.dir }, "the probe gets the engine's environment, nothing else of the app's");
     assert.deepEqual(claude.authStatus(), { authenticated: false, apiMode: "own", claude: null, claudeChecked: true, canChat: false });
     assert.deepEqual(pushed.map(([c]) => c), ["auth-status", "limits"]);
     assert.equal(pushed[1][1], null);
@@ -171,6 +171,80 @@ test("focus re-check only when the last check is over 10 minutes old; claude-set
     assert.deepEqual(kept, [[]]);
     await setup(home.dir);
     assert.equal(kept.length, 1, "a folder's set-up is not the apps snapshot");
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("the probe sees the environment a chat's engine gets: a key and gateway of the person's own count, the app's proxy values do not", async () => {
+  const home = tempHome();
+  try {
+    const fq = createFakeQuery((run) => { run.answers.accountInfo = { apiKeySource: run.options.env?.ANTHROPIC_API_KEY ? "ANTHROPIC_API_KEY" : "none" }; });
+    const env = { PATH: "/bin", ANTHROPIC_API_KEY: "sk-own", ANTHROPIC_BASE_URL: "http://gateway", CLAUDE_CODE_OAUTH_TOKEN: "tok", OTHER: "x" };
+    const mk = (setForProxy?: () => Record<string, string>) => createClaudeState({
+      paths: home.paths, ensureSDK: async () => fq.query as unknown as QueryFn, enginePath: "/e", processEnv: env, setForProxy, now: () => NOW, log: () => {},
+    });
+    const own = mk();
+    await own.refreshClaude();
+    assert.deepEqual(fq.runs[0].options.env, engineBaseEnv(env));
+    assert.deepEqual(own.authStatus().claude, { email: null, plan: null, apiKey: true });
+    assert.equal(own.canChat(), true);
+    // Only a value the app itself set (its proxy's) is left out; the person's own of the same name stays.
+    await mk(() => ({ ANTHROPIC_API_KEY: "sk-own", ANTHROPIC_BASE_URL: "http://proxy" })).refreshClaude();
+    assert.deepEqual(Object.keys(fq.runs[1].options.env!).sort(), ["ANTHROPIC_BASE_URL", "CLAUDE_CODE_OAUTH_TOKEN", "PATH"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a message waits for the login check under way, or for the first one, and knows at once otherwise", async () => {
+  const home = tempHome();
+  try {
+    let answer!: (info: Record<string, unknown> | Error) => void;
+    const fq = createFakeQuery((run) => {
+      const asked = new Promise<Record<string, unknown> | Error>((r) => { answer = r; });
+      run.answers.accountInfo = () => asked.then((v) => { if (v instanceof Error) throw v; return v; });
+    });
+    let auth: AuthStatus = { authenticated: false, apiMode: "own" };
+    const mk = (checkWaitMs?: number) => createClaudeState({
+      paths: home.paths, ensureSDK: async () => fq.query as unknown as QueryFn, enginePath: "/e", processEnv: { PATH: "/bin" },
+      authStatus: () => auth, checkWaitMs, now: () => NOW, log: () => {},
+    });
+    // Never checked and no check running: the message starts the first check and waits for it.
+    const claude = mk();
+    const first = claude.canChatForMessage();
+    assert.ok(first instanceof Promise);
+    await fq.run(1);
+    answer({ apiKeySource: "ANTHROPIC_API_KEY" });
+    assert.equal(await first, true);
+    assert.equal(fq.runs.length, 1);
+    assert.equal(claude.canChatForMessage(), true, "known: no wait");
+
+    // Known to have no login: refused at once, unless a check is under way, which it waits for.
+    fs.writeFileSync(home.paths.claudeAccount, JSON.stringify({ account: null }));
+    const none = mk();
+    assert.equal(none.canChatForMessage(), false);
+    const check = none.refreshClaude();
+    const waiting = none.canChatForMessage();
+    await fq.run(2);
+    answer({});
+    await check;
+    assert.equal(await waiting, false);
+    assert.equal(fq.runs.length, 2, "the message joined the check under way");
+    auth = { authenticated: false, apiMode: "proxy" };
+    assert.equal(none.canChatForMessage(), false, "no Claude login can change the proxy mode's answer");
+    auth = { authenticated: false, apiMode: "own" };
+
+    // Nothing known and the check fails or hangs: the wait rejects with why.
+    fs.rmSync(home.paths.claudeAccount);
+    const failing = mk();
+    const failed = failing.canChatForMessage() as Promise<boolean>;
+    await fq.run(3);
+    answer(new Error("engine gone"));
+    await assert.rejects(failed, /engine gone/);
+    const hung = mk(30).canChatForMessage() as Promise<boolean>;
+    await assert.rejects(hung, /no answer in 0 s/);
+    answer({});
   } finally {
     home.cleanup();
   }

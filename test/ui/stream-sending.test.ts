@@ -93,3 +93,36 @@ test("a new chat's first answer names it: the chat on screen, its draft and its 
   assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem("drafts") ?? "{}")), { "s-new": "next thought" });
   assert.deepEqual(w.bridge.callsOf("mark-session-read").map((c) => c.args).slice(-1), [["s-new"]]);
 });
+
+test("a message refused for want of a Claude login: one line says how to give one, the busy state ends, the text is back in the box", async () => {
+  const cases = [
+    { lang: "en" as const, eventFirst: true, line: /^No Claude login was found on this computer\. Sign in to Claude Code once in a terminal, or set ANTHROPIC_API_KEY/ },
+    { lang: "ru" as const, eventFirst: false, line: /^На этом компьютере не найден вход в Claude\./ },
+  ];
+  for (const c of cases) {
+    const runs = heldRuns();
+    const w = await openChatPage(browser, { chat: runs.answer }, { uiLanguage: c.lang });
+    opened.push(w);
+    const { page } = w;
+    for (const [n, text] of [[1, "Plan my week"], [2, "Plan my week, please"]] as const) {
+      await page.fill("#input", text);
+      await page.press("#input", "Enter");
+      const run = await runArgs(w, n);
+      await page.waitForSelector("#sendBtn.stop");
+      // The refusal and the request's empty answer come in either order.
+      if (!c.eventFirst) runs.endAll();
+      await w.bridge.push("chat-stream", { type: "auth-required", chatId: run.chatId });
+      if (c.eventFirst) runs.endAll();
+      await page.waitForFunction((t) => (document.querySelector("#input") as HTMLTextAreaElement).value === t, text);
+      await page.waitForFunction(() => !document.querySelector("#sendBtn")!.classList.contains("stop"));
+      await frames(page);
+      assert.equal(await page.$$eval(".message.user, #thinkingIndicator", (e) => e.length), 0, `${c.lang}: the refused bubble and the busy line go`);
+      const lines = await texts(page, ".message.login-missing");
+      assert.equal(lines.length, 1, `${c.lang}: one line, however many refusals`);
+      assert.match(lines[0]!, c.line);
+      // The box holds the message, not the message twice.
+      await page.fill("#input", "");
+    }
+    assert.deepEqual(w.errors, []);
+  }
+});

@@ -9,7 +9,7 @@ import { seams } from "../seams.ts";
 import { sidKey, state, type ChatKey } from "../state.ts";
 import { attach, attachments, takeAttachments, type FileInfo } from "./attachments.ts";
 import { sealAssistantBlock } from "./blocks.ts";
-import { addUserMessage, markWaiting, showRunError } from "./bubbles.ts";
+import { addMessage, addUserMessage, markWaiting, showRunError } from "./bubbles.ts";
 import { createMode } from "./create-mode.ts";
 import { drafts, resizeInput, saveDrafts } from "./drafts.ts";
 import { currentFolder, takeNewTopicChoice } from "./composer-tools.ts";
@@ -189,6 +189,34 @@ export function runFailed(chatId: string, title: string, message: string): void 
   seams.renderSidebarIcons();
 }
 
+/**
+ * A message refused because chats can't run (no Claude login here, no account): its bubble goes, the
+ * busy state ends, the text goes back to the box, and one line says how to give a login; a refusal
+ * before it is replaced, so the chat keeps one such line.
+ */
+export function loginMissing(chatId: string): void {
+  const sent = sentByChat[chatId];
+  if (!sent) return;
+  delete sentByChat[chatId];
+  for (const [sid, cid] of Object.entries(state.sessionToChatId)) if (cid === chatId) delete state.sessionToChatId[sid];
+  for (const bubble of sent.bubbles) bubble.remove();
+  if (state.viewingChatId === chatId) {
+    seams.hideThinking();
+    seams.hideToolIndicator();
+    seams.setThinking(false);
+  }
+  const text = t("No Claude login was found on this computer. Sign in to Claude Code once in a terminal, or set ANTHROPIC_API_KEY before you start Quenwick; your message is back in the box.");
+  if (putBack(sent)) {
+    for (const old of els.messages.querySelectorAll(".login-missing")) old.remove();
+    const line = addMessage("assistant", "");
+    line.classList.add("run-error", "login-missing");
+    line.textContent = text;
+  } else {
+    showNotice(text);
+  }
+  seams.renderSidebarIcons();
+}
+
 /** A run that ended with its message unsent: the message leaves the list and goes back to the box. */
 export function restoreUnsent(chatId: string): void {
   const sent = sentByChat[chatId];
@@ -213,7 +241,8 @@ export function sentKeyOf(chatId: string): ChatKey | null {
  * that comes back unsent goes to that chat's box; the draft of a temporary `new_` key (which no
  * other chat shares) follows when the stream view did not move it already.
  */
-export function onSendingStream(ev: { type?: string; chatId?: string; sessionId?: string | null }): void {
+export function onSendingStream(ev: { type?: string; chatId?: string | null; sessionId?: string | null }): void {
+  if (ev?.type === "auth-required" && ev.chatId) return loginMissing(ev.chatId);
   if (ev?.type !== "session-resolved" || !ev.chatId || !ev.sessionId) return;
   const sent = sentByChat[ev.chatId];
   const real = ev.sessionId;

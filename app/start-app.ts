@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appPaths, type AppPaths } from "./common/paths.ts";
 import { readJsonSync } from "./common/files.ts";
+import { createDisposalStore, settleWithin } from "./common/disposal.ts";
 import { createMainTranslator } from "./common/i18n.ts";
 import { RU } from "./common/i18n-ru.ts";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "./common/bridge-origins.ts";
@@ -22,7 +23,7 @@ import { createTraceLogs } from "./shell/trace-logs.ts";
 import { createChatRetention } from "./shell/chat-retention.ts";
 import { readShellEnv } from "./shell/login-shell.ts";
 import { createFramePermissionRule, type FramePermissionRule } from "./shell/frame-permissions.ts";
-import { runReadySequence, type ReadyOptions } from "./shell/ready-sequence.ts";
+import { runReadySequence, type ReadyOptions, type ReadyResult } from "./shell/ready-sequence.ts";
 import { createQuitHooks } from "./shell/quit.ts";
 import { createPanelWindow, type PanelWindow } from "./shell/panel-window.ts";
 import { panelHostOf, menuItemsOf, trayMaker, viewerWindowOpener, windowMenuContents } from "./shell/platform-adapter.ts";
@@ -36,6 +37,8 @@ import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-e
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
+/** How long the quit waits for a Claude login check under way. */
+const LOGIN_CHECK_WAIT_MS = 5_000;
 const VERSION: string = readJsonSync<{ version?: string } | null>(path.join(APP_ROOT, "..", "package.json"), null)?.version ?? "0.0.0";
 
 export interface StartOptions {
@@ -85,6 +88,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const out = o.out ?? ((line: string) => console.log(line));
   const paths = appPaths(o.home);
   const os = platform.capabilities.os;
+  // Everything long-lived is added here as it is made; the quit ends it all, last made first.
+  const disposals = createDisposalStore({ log });
 
   // At load, in order; nothing here waits.
   const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log });
@@ -101,14 +106,19 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
 
   let panel: PanelWindow | null = null;
   const logs = createTraceLogs(paths, { windowState: () => panel?.windowState() ?? null, now: o.now });
+  // Made first, so ended last: every line the ends before it write is on disk when the quit is done.
+  disposals.add(logs, "the trace logs");
   const retention = createChatRetention(paths, { log });
   const toTrash = o.toTrash ?? createSystemTrash({ home: paths.home, dataHome: env.XDG_DATA_HOME || undefined });
   const store = buildStore({ paths, t, now: o.now, log });
+  disposals.defer("the search index", () => store.searchIndex.close());
+  disposals.defer("the history walk", () => store.historyDigests.stopWarming());
   const apps = createAppsSnapshot({ paths, send, now: o.now });
   const updater = createUpdater({
     packaged: false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates, installDir: path.resolve(APP_ROOT, ".."),
     send, quit: () => void quitApp(), relaunch: () => {}, t, log,
   });
+  disposals.defer("the update checker", () => updater.stop());
   const engine = buildEngineSide({
     paths, t, store, settings, state, env, shellEnvReady, send, log,
     chatLog: (event, extra) => logs.chatLog(event, extra),
@@ -130,6 +140,10 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     importSdk: o.importSdk,
     enginePath: o.enginePath,
   });
+  disposals.defer("the standby timers", () => engine.standby.dispose());
+  // A Claude login check under way runs its own Claude Code process: let it finish (it asks the
+  // model nothing and ends within moments) rather than leave it behind the app.
+  disposals.defer("the Claude login check", () => settleWithin(engine.claude.state.checking, LOGIN_CHECK_WAIT_MS));
 
   const contextMenu = createContextMenu({
     t, writeClipboardText: (text) => void platform.clipboard.writeText(text), openExternal: (u) => platform.shell.openExternal(u),
@@ -218,21 +232,19 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     releaseHotkeys: () => { thePanel.releaseShortcut(); platform.shortcuts.unregisterAll(); },
     log,
   });
+  let ready: ReadyResult | null = null;
   platform.app.onBeforeQuit(quitHooks.beforeQuit);
   platform.app.onWillQuit(async () => {
     await store.historyDigests.stopWarming();
     await quitHooks.atQuit();
+    // No start-up step starts from now on; those under way (a standby re-arm, the template copy)
+    // settle before the engines end, so an engine they started ends with the rest.
+    await ready?.dispose();
     // Engines end with their standby entries kept (the quitting flag is set), then the file is written.
     await engine.endEngines();
-    // A Claude login check under way runs its own Claude Code process: let it finish (it asks the
-    // model nothing and ends within moments) rather than leave it behind the app.
-    const probe = engine.claude.state.checking;
-    if (probe) await Promise.race([probe.catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
     await engine.standby.whenWritten();
-    engine.standby.dispose();
-    updater.stop();
     await updater.installAtQuit().catch((err: Error) => log(`[Quenwick] installing the update failed: ${err.message}`));
-    await logs.flush();
+    await disposals.dispose();
   });
   let quitting: Promise<void> | null = null;
   function quitApp(): Promise<void> {
@@ -246,7 +258,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   panelReady.catch(() => {});
   await platform.app.whenReady();
   log(`[Quenwick] capabilities ${JSON.stringify(platform.capabilities)}`);
-  const { trace, warmUp } = await runReadySequence({
+  ready = disposals.add(await runReadySequence({
     darkTheme: () => platform.app.setDarkTheme(),
     setAppMenu: () => menus.setAppMenu(),
     // The panel's own page may use the camera, microphone and clipboard; a staged app's frame only what it is granted.
@@ -275,7 +287,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     refreshClaude: () => engine.claude.refreshClaude(),
     rearmStandby: () => engine.standby.rearmStandby(),
     refreshApps: async () => apps.rememberApps((await engine.claudeSetup(null)).mcp),
-  }, { log, ...o.readyOptions });
+  }, { log, ...o.readyOptions }), "the start-up steps");
+  const { trace, warmUp } = ready;
 
   return {
     paths, bridge, state, store, engine, panel: thePanel, trace, warmUp, panelReady,

@@ -1,6 +1,8 @@
 // What the main process does, in its fixed order, once the desktop shell is ready: only the sign-in
 // restore is awaited (and bounded), the rest runs in one turn, then a background warm-up chain once the
-// panel is made.
+// panel is made. Its end at quit: no step starts any more, and the steps under way are waited for.
+import { settleWithin, waitAtMost, type Disposable, type Timers } from "../common/disposal.ts";
+
 export type Step = () => unknown;
 
 /** Every step is optional so the composition root can wire each as its subsystem exists. */
@@ -33,37 +35,52 @@ export interface ReadySteps {
 
 export interface ReadyOptions {
   log?: (line: string) => void;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** The sequence's timers; by default the system's, which never keep the process up by themselves. */
+  timers?: Timers;
   authTimeoutMs?: number;
   /** Bound on each step of the warm-up chain, so one unreachable host never stalls the ones after it. */
   warmStepTimeoutMs?: number;
   searchWarmMs?: number;
+  quitWaitMs?: number;
 }
 
-export interface ReadyResult {
+export interface ReadyResult extends Disposable {
   /** The steps in the order they were started. */
   trace: string[];
   /** Settles when the warm-up chain has run through. */
   warmUp: Promise<void>;
+  /**
+   * At quit: the search warm-up is called off and the warm-up chain starts no further step; settles
+   * once the steps under way (the template copy among them) have settled, each within `quitWaitMs`.
+   */
+  dispose(): Promise<void>;
 }
 
 export const AUTH_TIMEOUT_MS = 15_000;
 export const WARM_STEP_TIMEOUT_MS = 120_000;
 export const SEARCH_WARM_MS = 15_000;
+/** How long the quit waits for each start-up step still under way. */
+export const QUIT_WAIT_MS = 5_000;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function bounded(value: unknown, ms: number, setTimer: (fn: () => void, ms: number) => unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    setTimer(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    Promise.resolve(value).then(resolve, reject);
-  });
-}
+const unrefTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
 
 export async function runReadySequence(steps: ReadySteps, options: ReadyOptions = {}): Promise<ReadyResult> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const timers = options.timers ?? unrefTimers;
   const trace: string[] = [];
+  /** Steps started and not yet settled, which the quit waits for. */
+  const underWay = new Set<Promise<void>>();
+  let stopped = false;
+  const track = (p: Promise<void>): Promise<void> => {
+    underWay.add(p);
+    void p.finally(() => underWay.delete(p));
+    return p;
+  };
 
   // Runs a step now; a throw or a rejection is logged and the sequence goes on. The answer settles
   // (never fails) when the step has.
@@ -72,7 +89,7 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
     if (!step) return Promise.resolve();
     trace.push(name);
     try {
-      return Promise.resolve(step()).then(() => undefined, (err) => log(`${failure} ${message(err)}`));
+      return track(Promise.resolve(step()).then(() => undefined, (err) => log(`${failure} ${message(err)}`)));
     } catch (err) {
       log(`${failure} ${message(err)}`);
       return Promise.resolve();
@@ -83,7 +100,7 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
   if (steps.initAuth) {
     trace.push("initAuth");
     try {
-      await bounded(steps.initAuth(), options.authTimeoutMs ?? AUTH_TIMEOUT_MS, setTimer);
+      await waitAtMost(steps.initAuth(), options.authTimeoutMs ?? AUTH_TIMEOUT_MS, timers);
     } catch (err) {
       log(`[Quenwick] initAuth failed: ${message(err)}`);
     }
@@ -96,16 +113,12 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
   run("setUpBrowserPane");
   run("setUpPasskeys");
   run("serveDocuments");
+  let searchTimer: unknown = null;
   if (steps.warmSearch) {
-    const warm = steps.warmSearch;
     trace.push("warmSearch:armed");
-    setTimer(() => {
-      trace.push("warmSearch");
-      try {
-        Promise.resolve(warm()).catch((err) => log(`[Search] warming the index failed: ${message(err)}`));
-      } catch (err) {
-        log(`[Search] warming the index failed: ${message(err)}`);
-      }
+    searchTimer = timers.setTimeout(() => {
+      searchTimer = null;
+      if (!stopped) run("warmSearch", "[Search] warming the index failed:");
     }, options.searchWarmMs ?? SEARCH_WARM_MS);
   }
   run("createCreationsStore");
@@ -118,10 +131,13 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
   // `after`, when given, is waited for first (bounded too, and whatever its outcome).
   const settle = async (name: keyof ReadySteps, after?: Promise<void>): Promise<void> => {
     const step = steps[name];
-    if (!step) return;
+    if (!step || stopped) return;
     trace.push(name);
-    if (after) await bounded(after, limit, setTimer).catch(() => {});
-    await bounded(Promise.resolve().then(step), limit, setTimer);
+    if (after) await settleWithin(after, limit, timers);
+    if (stopped) return;
+    const done = Promise.resolve().then(step);
+    track(done.then(() => undefined, () => undefined));
+    await waitAtMost(done, limit, timers);
   };
   const warmUp = (async () => {
     try {
@@ -143,7 +159,18 @@ export async function runReadySequence(steps: ReadySteps, options: ReadyOptions 
       log(`[Quenwick] apps check failed: ${message(err)}`);
     }
   })();
-  return { trace, warmUp };
+  const quitWait = options.quitWaitMs ?? QUIT_WAIT_MS;
+  let ending: Promise<void> | null = null;
+  return {
+    trace, warmUp,
+    dispose() {
+      stopped = true;
+      if (searchTimer !== null) timers.clearTimeout(searchTimer);
+      searchTimer = null;
+      ending ??= Promise.all([...underWay].map((p) => settleWithin(p, quitWait, timers))).then(() => undefined);
+      return ending;
+    },
+  };
 }
 
 export interface BrokenPipeDeps {

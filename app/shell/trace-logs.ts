@@ -27,6 +27,8 @@ export interface TraceLogs {
   chatLog(event: string, extra?: TraceExtra): void;
   /** Settles when every line asked for so far has been written (or lost). */
   flush(): Promise<void>;
+  /** At quit: flushes, and from then on writes each line at once, so none is left in flight when the process ends. */
+  dispose(): Promise<void>;
 }
 
 // Keys that could carry a credential; their values never reach a trace file.
@@ -60,12 +62,17 @@ export function createTraceLogs(paths: AppPaths, deps: TraceLogsDeps = {}): Trac
     /* the lines are then lost */
   }
   let queue: Promise<void> = Promise.resolve();
+  let ended = false;
 
   function append(file: string, event: string, extra: TraceExtra): void {
     let line: string;
     try {
       line = traceLine(now(), event, scrubTrace(extra));
     } catch {
+      return;
+    }
+    if (ended) {
+      try { fs.appendFileSync(file, line); } catch { /* lost */ }
       return;
     }
     queue = queue.then(() => fsp.appendFile(file, line)).catch(() => undefined);
@@ -85,5 +92,14 @@ export function createTraceLogs(paths: AppPaths, deps: TraceLogsDeps = {}): Trac
       append(path.join(paths.logs, "chat.log"), event, extra);
     },
     flush: () => queue,
+    async dispose() {
+      // Lines asked for while the queue drains join it; the ones after are written at once, in order.
+      let drained: Promise<void>;
+      do {
+        drained = queue;
+        await drained;
+      } while (drained !== queue);
+      ended = true;
+    },
   };
 }

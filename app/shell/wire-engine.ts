@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
+import { settleWithin } from "../common/disposal.ts";
 import type { Translate } from "../common/i18n.ts";
 import { personalPrompt, type SettingsStore } from "../store/settings.ts";
 import { UNSORTED_WORKSPACE_ID } from "../store/workspace-ids.ts";
@@ -172,12 +173,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     for (const e of engines) {
       try { e.stop(); } catch (err) { log(`[Quenwick] stopping an engine failed: ${(err as Error).message}`); }
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.allSettled(engines.map((e) => e.ended)),
-      new Promise<void>((r) => { timer = setTimeout(r, ms); timer.unref(); }),
-    ]);
-    clearTimeout(timer);
+    await settleWithin(Promise.allSettled(engines.map((e) => e.ended)), ms);
   }
 
   const engines = {

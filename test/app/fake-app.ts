@@ -40,7 +40,7 @@ export async function fakeApp(opts: Partial<StartOptions> & { tempHome?: TempHom
     importSdk: sdk === "fake" || givenFake ? () => fakeSdk(fake) : async () => { throw new Error("no SDK in this test"); },
     enginePath: "/nonexistent/claude",
     toTrash: async (file) => { trashed.push(file); },
-    readyOptions: { searchWarmMs: 60_000, setTimeout: (fn, ms) => setTimeout(fn, ms).unref() },
+    readyOptions: { searchWarmMs: 60_000 },
     ...options,
   });
   // The page's first load.

@@ -20,7 +20,7 @@ function recorded(overrides: Partial<Record<(typeof ORDER)[number], () => unknow
 test("the ready steps run in their fixed order; the search warm-up comes 15 s later", async () => {
   const clock = fakeClock();
   const { calls, steps } = recorded();
-  const { trace, warmUp } = await runReadySequence(steps, { setTimeout: clock.setTimeout, log: () => {} });
+  const { trace, warmUp } = await runReadySequence(steps, { timers: clock, log: () => {} });
   await warmUp;
   const expected = ORDER.filter((n) => n !== "warmSearch");
   assert.deepEqual(calls, expected);
@@ -35,7 +35,7 @@ test("an unreachable sign-in backend holds the panel back only until its time-ou
   const clock = fakeClock();
   const lines: string[] = [];
   const { calls, steps } = recorded({ initAuth: () => new Promise(() => {}) });
-  const started = runReadySequence(steps, { setTimeout: clock.setTimeout, authTimeoutMs: 8000, log: (l) => lines.push(l) });
+  const started = runReadySequence(steps, { timers: clock, authTimeoutMs: 8000, log: (l) => lines.push(l) });
   await clock.advance(7999);
   assert.ok(!calls.includes("createWindow"));
   await clock.advance(1);
@@ -56,7 +56,7 @@ test("failing steps are logged and the later ones still run; the warm-up chain k
     rearmStandby: boom,
     refreshApps: () => new Promise(() => {}),
   });
-  const { warmUp } = await runReadySequence(steps, { setTimeout: clock.setTimeout, warmStepTimeoutMs: 1000, log: (l) => lines.push(l) });
+  const { warmUp } = await runReadySequence(steps, { timers: clock, warmStepTimeoutMs: 1000, log: (l) => lines.push(l) });
   await clock.advance(1000);
   await warmUp;
   assert.deepEqual(calls, ORDER.filter((n) => n !== "warmSearch"));
@@ -77,7 +77,7 @@ test("the warm-up chain starts once the panel is made, or has failed, or has tak
     const { calls, steps } = recorded({
       createWindow: () => new Promise<void>((resolve, reject) => { settle = (ok) => (ok ? resolve() : reject(new Error("no page"))); }),
     });
-    const { warmUp } = await runReadySequence(steps, { setTimeout: clock.setTimeout, warmStepTimeoutMs: 1000, log: () => {} });
+    const { warmUp } = await runReadySequence(steps, { timers: clock, warmStepTimeoutMs: 1000, log: () => {} });
     await clock.advance(999);
     assert.ok(calls.includes("startUpdateChecker"), outcome);
     assert.ok(!calls.includes("ensureSDK"), outcome);
@@ -100,6 +100,39 @@ test("a failed SDK load skips the Claude probe but not the standby re-arm; missi
   assert.deepEqual(calls, ["sdk", "standby"]);
   assert.deepEqual(trace, ["ensureSDK", "rearmStandby"]);
   assert.deepEqual(lines, ["[Quenwick] Claude check failed: no sdk"]);
+});
+
+test("at quit the search warm-up is called off, no further warm-up step starts, and the steps under way are waited for", async () => {
+  const clock = fakeClock();
+  let copied!: () => void;
+  let probed!: () => void;
+  const { calls, steps } = recorded({
+    installTemplates: () => new Promise<void>((r) => { copied = r; }),
+    refreshClaude: () => new Promise<void>((r) => { probed = r; }),
+  });
+  const { dispose } = await runReadySequence(steps, { timers: clock, quitWaitMs: 3000, log: () => {} });
+  await clock.advance(0);
+  assert.equal(calls.at(-1), "refreshClaude");
+  let ended = false;
+  const ending = dispose().then(() => { ended = true; });
+  assert.equal(dispose(), dispose());
+  copied();
+  await clock.advance(0);
+  assert.equal(ended, false, "the login check is still under way");
+  probed();
+  await ending;
+  await clock.advance(60_000);
+  assert.equal(calls.at(-1), "refreshClaude", "neither the standby re-arm nor the search warm-up ran after the quit");
+  assert.equal(clock.pending(), 0);
+
+  // A step that never settles holds the quit only for its limit.
+  const stuck = await runReadySequence({ installTemplates: () => new Promise(() => {}) }, { timers: clock, quitWaitMs: 3000, log: () => {} });
+  let done = false;
+  void stuck.dispose().then(() => { done = true; });
+  await clock.advance(2999);
+  assert.equal(done, false);
+  await clock.advance(1);
+  assert.equal(done, true);
 });
 
 test("quit hooks: quitting flag and cookie flush before quit, then hotkeys, local models, connectors; each once", async () => {

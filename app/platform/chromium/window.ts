@@ -3,6 +3,7 @@
 // made anew), editing commands, and the bridge's event end by evaluation in the page.
 import { spawn } from "node:child_process";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { waitAtMost } from "../../common/disposal.ts";
 import { BINDING } from "./interception.ts";
 import { QUIET_FLAGS } from "./launch.ts";
 import { encode } from "./wire.ts";
@@ -277,7 +278,7 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       }
       // A crashed page does not come back in place: make it anew at its address, where it was.
       const old = current;
-      const bounds = await Promise.race([win.getBounds(), new Promise<null>((r) => setTimeout(() => r(null), 2000))]).catch(() => null);
+      const bounds = await waitAtMost(win.getBounds(), 2000).catch(() => null);
       const fresh = await host.newPage(address);
       await attach(fresh);
       await fresh.goto(address);

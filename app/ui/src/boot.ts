@@ -1,6 +1,5 @@
 // The window page's script, loaded before anything else of the page: once the content is loaded it
 // prepares the page, plugs the frame's own drawing into the seams, and starts the window.
-import { els } from "./dom.ts";
 import { hideThinking, hideToolIndicator, setThinking, showThinking, showToolIndicator, syncActivity } from "./chat/activity.ts";
 import { renderStreamBlocks } from "./chat/blocks.ts";
 import { renderHistoryMessage } from "./chat/bubbles.ts";
@@ -10,16 +9,19 @@ import { startStreamView } from "./chat/stream.ts";
 import { installComposer } from "./chat/composer.ts";
 import { seams } from "./seams.ts";
 import { installSidebar } from "./screens/sidebar.ts";
+import { installSearch } from "./screens/search.ts";
+import { installFind } from "./screens/find.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
   preparePage();
   Object.assign(seams, {
     renderHistoryMessage, renderStreamBlocks, setThinking, showThinking, showToolIndicator, hideToolIndicator, hideThinking,
-    focusSearch: () => els.searchInput.focus(),
   });
   Object.assign(seams, { groupTaskRows, renderStandby, syncActivity });
   installSidebar();
+  installSearch();
+  installFind();
   bindEntryPoints();
   startStreamView();
   // After the stream view's listener, so the composer sees each event once the stream has drawn it.

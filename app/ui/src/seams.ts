@@ -66,8 +66,8 @@ export const seams = {
   connectorIcon: ((_source: string) => null) as (source: string) => string | null,
   // Vault, document panel and pinned page.
   showDocumentPanel: noop as (path: string, titleHtml: string) => void,
-  showVaultPreview: noop as (workspaceId: string, rel: string) => void,
-  openVaultFile: noop as (workspaceId: string, file: string) => void,
+  showVaultPreview: noop as (workspaceId: string, rel: string, query?: string) => void,
+  openVaultFile: noop as (workspaceId: string, file: string, query?: string) => void,
   glowVaultButton: noop as () => void,
   pinnedPageChanged: noop as (path: string) => void,
   // Browser panel: follows the chat on screen.
@@ -85,7 +85,7 @@ export const seams = {
   openTopicToast: noop as (wsId: string) => void,
   endFind: noop as () => void,
   focusSearch: noop as () => void,
-  openFind: noop as () => void,
+  openFind: noop as (query?: string) => void,
   loadPinGlance: noop as (path: string) => void,
   openSettings: noop as () => void,
   // Studio: stages, drawer, selection, screens.

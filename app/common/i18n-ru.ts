@@ -881,4 +881,9 @@ export const RU: Dictionary = {
   "Studio {status} on {method} {path}": "Студия ответила {status} на {method} {path}",
   "Studio timed out on {method} {path}": "Студия не ответила вовремя на {method} {path}",
   "Unknown studio kind: {kind}": "Неизвестный раздел Студии: {kind}",
+  "Unknown creation kind: {kind}": "Неизвестный вид работы: {kind}",
+  "Download failed ({status}) for {url}": "Не удалось скачать ({status}) {url}",
+  "Download of {url} ended after {got} of {size} bytes": "Загрузка {url} оборвалась на {got} байтах из {size}",
+  "This item has no file to save yet.": "У этой работы пока нет файла, который можно сохранить.",
+  "Could not download {url}: {reason}": "Не удалось скачать {url}: {reason}",
 };

@@ -274,7 +274,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
     if (spec.type) headers["Content-Type"] = spec.type;
     res.writeHead(spec.status ?? 200, headers);
     if (body) {
-      if (spec.announce !== undefined && spec.announce > body.length) { res.write(body); res.socket?.destroy(); return; }
+      if (spec.announce !== undefined && spec.announce > body.length) { res.write(body, () => setTimeout(() => res.socket?.destroy(), 20)); return; }
       res.end(body);
       return;
     }

@@ -17,36 +17,88 @@ async function modeFor(file: string, wanted: number | undefined): Promise<number
   }
 }
 
-/** Writes `data` to `<file>.tmp` and moves it over `file`. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+let temps = 0;
+
+/** A temporary name of its own for each write, hidden beside the file (a rename never crosses file systems). */
+function tempFor(file: string): string {
+  const base = path.basename(file).slice(0, 200);
+  return path.join(path.dirname(file), `.${base}.${process.pid}.${++temps}.tmp`);
+}
+
+// Writes of one file from this process: the last one begun wins, whole. The asynchronous ones run one after
+// the other; one that finds a later (synchronous) write already in place drops its own text.
+interface Writes { issued: number; applied: number; open: number; queue: Promise<void> }
+const writes = new Map<string, Writes>();
+
+function begin(file: string): [Writes, number] {
+  const key = path.resolve(file);
+  let w = writes.get(key);
+  if (!w) writes.set(key, (w = { issued: 0, applied: 0, open: 0, queue: Promise.resolve() }));
+  w.open++;
+  return [w, ++w.issued];
+}
+
+function end(file: string, w: Writes): void {
+  const key = path.resolve(file);
+  if (--w.open === 0 && writes.get(key) === w) writes.delete(key);
+}
+
+/** Writes `data` to a temporary file of its own in the same folder and moves it over `file`. */
+export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  const [w, n] = begin(file);
+  const run = w.queue.then(() => writeNow(file, data, options, w, n)).finally(() => end(file, w));
+  w.queue = run.catch(() => {});
+  return run;
+}
+
+async function writeNow(file: string, data: string | Uint8Array, options: WriteOptions, w: Writes, n: number): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const mode = await modeFor(file, options.mode);
-  const tmp = file + ".tmp";
-  const handle = await fsp.open(tmp, "w", mode);
+  const tmp = tempFor(file);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fsp.open(tmp, "w", mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.chmod(tmp, mode);
+    if (w.applied > n) {
+      await fsp.rm(tmp, { force: true });
+      return;
+    }
+    w.applied = n;
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
-  await fsp.chmod(tmp, mode);
-  await fsp.rename(tmp, file);
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  let mode = options.mode ?? 0o644;
-  try { mode = fs.statSync(file).mode & 0o777; } catch { /* new file */ }
-  const tmp = file + ".tmp";
-  const fd = fs.openSync(tmp, "w", mode);
+  const [w, n] = begin(file);
+  const tmp = tempFor(file);
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    let mode = options.mode ?? 0o644;
+    try { mode = fs.statSync(file).mode & 0o777; } catch { /* new file */ }
+    const fd = fs.openSync(tmp, "w", mode);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, file);
+    w.applied = Math.max(w.applied, n);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
   } finally {
-    fs.closeSync(fd);
+    end(file, w);
   }
-  fs.chmodSync(tmp, mode);
-  fs.renameSync(tmp, file);
 }
 
 export async function writeJsonAtomic(file: string, value: unknown, options: WriteOptions = {}): Promise<void> {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { extensionPort } from "../../app/shell/wire-desktop.ts";
 import { failure, fakeApp, type FakeApp } from "./fake-app.ts";
+import { createFakeQuery } from "../support/fake-query.ts";
 
 async function withApp(fn: (a: FakeApp, topic: string) => Promise<void>) {
   const a = await fakeApp();
@@ -146,5 +147,22 @@ test("the extension, connector and update requests answer honestly while those s
   });
   for (const [value, port] of [["19000", 19000], ["abc", 18900], ["0", 18900], ["19000x", 19000], [" 19001", 19001], [undefined, 18900]] as const) {
     assert.equal(extensionPort(value), port, String(value));
+  }
+});
+
+test("overlapping claude-setup requests all answer and leave one whole apps snapshot", async () => {
+  let n = 0;
+  const fake = createFakeQuery((run) => { run.answers.mcpServerStatus = [{ name: `server-${++n}`, status: "connected" }]; });
+  const a = await fakeApp({ fake });
+  try {
+    for (let round = 0; round < 5; round++) {
+      const answers = (await Promise.all([a.q.claudeSetup(null), a.q.claudeSetup(null), a.q.claudeSetup(null)])) as { mcp: { name: string }[] }[];
+      assert.equal(answers.length, 3);
+      const stored = JSON.parse(fs.readFileSync(a.home.paths.apps, "utf8")) as { mcp: { name: string }[] };
+      assert.ok(answers.some((x) => x.mcp[0]!.name === stored.mcp[0]!.name), "the snapshot is one of the answers");
+    }
+    assert.deepEqual(fs.readdirSync(path.dirname(a.home.paths.apps)).filter((f) => f.endsWith(".tmp")), []);
+  } finally {
+    await a.close();
   }
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { tempHome } from "../support/home.ts";
-import { writeFileAtomic, writeJsonAtomic, readJson, parseJsonLines, appendJsonLine, appendJsonLinesSync, readJsonLines } from "../../app/common/files.ts";
+import { writeFileAtomic, writeFileAtomicSync, writeJsonAtomic, readJson, parseJsonLines, appendJsonLine, appendJsonLinesSync, readJsonLines } from "../../app/common/files.ts";
 import { isFolderName, isInside, isSessionId } from "../../app/common/paths.ts";
 
 test("a write interrupted before its rename leaves the old file whole", async () => {
@@ -12,11 +12,60 @@ test("a write interrupted before its rename leaves the old file whole", async ()
     const file = path.join(home.dir, "state.json");
     await writeJsonAtomic(file, { a: 1 });
     // A crash between the temp write and the rename leaves a torn temp file beside the old one.
-    fs.writeFileSync(file + ".tmp", '{"a": 2, "b"');
+    fs.writeFileSync(path.join(home.dir, ".state.json.1.1.tmp"), '{"a": 2, "b"');
     assert.deepEqual(await readJson(file, null), { a: 1 });
     await writeJsonAtomic(file, { a: 3 });
     assert.deepEqual(await readJson(file, null), { a: 3 });
-    assert.equal(fs.existsSync(file + ".tmp"), false);
+    assert.deepEqual(fs.readdirSync(home.dir).sort(), [".state.json.1.1.tmp", "state.json"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("overlapping writes of one file: each is whole, the last begun wins, and none leaves a temporary file", async () => {
+  const home = tempHome();
+  try {
+    const file = path.join(home.dir, "apps.json");
+    const texts = Array.from({ length: 40 }, (_, i) => JSON.stringify({ n: i, pad: "x".repeat(20_000 * (i % 3)) }));
+    const seen: string[] = [];
+    const watcher = setInterval(() => { try { seen.push(fs.readFileSync(file, "utf8")); } catch { /* not there yet */ } }, 0);
+    try {
+      await Promise.all(texts.map((t) => writeFileAtomic(file, t)));
+    } finally {
+      clearInterval(watcher);
+    }
+    assert.equal(fs.readFileSync(file, "utf8"), texts.at(-1));
+    for (const s of seen) assert.ok(texts.includes(s), "a reader saw a torn file");
+    assert.deepEqual(fs.readdirSync(home.dir), ["apps.json"]);
+
+    // A synchronous write begun while asynchronous ones wait is not undone by them.
+    const pending = [writeFileAtomic(file, "old 1"), writeFileAtomic(file, "old 2")];
+    writeFileAtomicSync(file, "newest");
+    await Promise.all(pending);
+    assert.equal(fs.readFileSync(file, "utf8"), "newest");
+    assert.deepEqual(fs.readdirSync(home.dir), ["apps.json"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("a failed write removes its temporary file and the writes after it still land", async () => {
+  const home = tempHome();
+  try {
+    const dir = path.join(home.dir, "taken");
+    fs.mkdirSync(path.join(dir, "inner"), { recursive: true });
+    // A folder stands where the file goes: the rename fails.
+    await assert.rejects(writeFileAtomic(dir, "x"));
+    assert.throws(() => writeFileAtomicSync(dir, "x"));
+    assert.deepEqual(fs.readdirSync(home.dir), ["taken"]);
+    const file = path.join(home.dir, "next.json");
+    // Text that can't be written fails after the temporary file is open; the next write of the file still lands.
+    const failing = writeFileAtomic(file, 5 as never);
+    const after = writeFileAtomic(file, "{}");
+    await assert.rejects(failing);
+    await after;
+    assert.equal(fs.readFileSync(file, "utf8"), "{}");
+    assert.deepEqual(fs.readdirSync(home.dir).sort(), ["next.json", "taken"]);
   } finally {
     home.cleanup();
   }

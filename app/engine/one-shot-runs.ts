@@ -13,7 +13,7 @@ import { toChatEngine } from "./live-engine.ts";
 import { pageLines } from "./prefixes.ts";
 import { filesPrompt, systemPromptAppend, type TopicRef } from "./prompt-texts.ts";
 import { newRun, realSession, type RunRecord } from "./run-record.ts";
-import { claudeSetupOptions, engineEnv, scrubSecrets, type EngineEnv, type EngineSettings, type ModelChoice, type QueryFn } from "./sdk.ts";
+import { claudeSetupOptions, engineEnv, managedSettingsOptions, scrubSecrets, type EngineEnv, type EngineSettings, type ModelChoice, type QueryFn } from "./sdk.ts";
 import type { ChatStream, ExtensionSink } from "./stream-events.ts";
 import { buildMcpServersMap, type MapDeps } from "./tool-servers.ts";
 
@@ -176,7 +176,7 @@ export function createOneShotRuns(deps: OneShotDeps) {
         cwd: deps.paths.home,
         settingSources: setup.settingSources,
         settings: setup.settings,
-        ...(setup.managedSettings ? { managedSettings: setup.managedSettings } : {}),
+        ...managedSettingsOptions(setup),
         env,
         pathToClaudeCodeExecutable: deps.enginePath,
         // The connector sends the answer itself; its own send tool would make the agent send it twice.

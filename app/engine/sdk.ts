@@ -92,6 +92,15 @@ export function claudeSetupOptions(settings: EngineSettings, folder: string | nu
   return out;
 }
 
+/** The options that carry the servers the person switched off. This SDK takes `managedSettingsDelivery`
+ * though its types lack it: "initialize" sends them in the initialize message over stdin, off the command
+ * line where any local user could read them. */
+export function managedSettingsOptions(setup: ClaudeSetupOptions): Partial<Options> {
+  if (!setup.managedSettings) return {};
+  const delivered: Partial<Options> & { managedSettingsDelivery: "initialize" } = { managedSettings: setup.managedSettings, managedSettingsDelivery: "initialize" };
+  return delivered;
+}
+
 /** The set-up's environment (or the base one) with the model's variables laid over it; {} when neither brings one. */
 export function engineEnv(model: ModelChoice, setup: ClaudeSetupOptions, baseEnv: EngineEnv): { env?: EngineEnv } {
   if (!model.env && !setup.env) return {};
@@ -256,7 +265,7 @@ export function chatQueryOptions(args: {
     cwd: args.folder ?? args.home,
     settingSources: args.setup.settingSources,
     settings: args.setup.settings,
-    ...(args.setup.managedSettings ? { managedSettings: args.setup.managedSettings } : {}),
+    ...managedSettingsOptions(args.setup),
     ...(args.setup.env ? { env: args.setup.env } : {}),
     ...args.env,
     pathToClaudeCodeExecutable: args.enginePath,

@@ -10,7 +10,7 @@ import { createEngineRequests } from "../../app/engine/engine-requests.ts";
 const E2E = { timeout: 40_000 };
 const lastText = (body: Record<string, any>) => JSON.stringify(body.messages?.at(-1)?.content ?? "");
 
-test("a topic tool call lands in the store; no secret reaches the command line or the logs", E2E, async () => {
+test("a topic tool call lands in the store; no secret or switched-off server reaches the command line or the logs", E2E, async () => {
   let rig!: Awaited<ReturnType<typeof realEngine>>;
   let cmdlines: string[] = [];
   rig = await realEngine((_body, n) => {
@@ -22,6 +22,7 @@ test("a topic tool call lands in the store; no secret reaches the command line o
   });
   try {
     rig.workspaces.createWorkspaceDir("Work", "💼", "");
+    rig.settings.offMcpServers = ["github-switched-off"];
     rig.setExtraServers({ remote: { type: "http", url: `http://127.0.0.1:${rig.stub.port}/mcp`, headers: { Authorization: "Bearer header-secret-4242" } } });
     const { answer, run } = rig.send(undefined, "File this chat", { workspaceId: null });
     assert.equal(await answer, "Filed it.");
@@ -34,6 +35,7 @@ test("a topic tool call lands in the store; no secret reaches the command line o
       assert.ok(!c.includes("header-secret-4242"), "tool-server headers stay off the command line");
       assert.ok(!c.includes(TEST_KEY), "the key stays off the command line");
       assert.ok(!c.includes("claudeMdExcludes"), "inline settings stay off the command line");
+      assert.ok(!c.includes("--managed-settings ") && !c.includes("github-switched-off"), "switched-off servers stay off the command line");
     }
     const all = rig.lines.join("\n") + JSON.stringify(rig.events);
     assert.ok(!all.includes(TEST_KEY) && !all.includes("header-secret-4242"), "no secret in the logs or events");

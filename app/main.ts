@@ -1,10 +1,12 @@
 // The main process's entry. Run as a script it hooks uncaught errors and sets Chromium starting
 // first, then loads the composition root (start-app.ts) while Chromium comes up: the app's modules
 // need nothing of the browser, and Chromium's start is the longest wait before the panel.
-// `startApp` runs the app on any platform backend (tests hand in the fake one).
+// `startApp` runs the app on any platform backend (tests hand in the fake one). SIGTERM, SIGINT and
+// SIGHUP, and the end of `npm start` that ran it, all run the same orderly quit.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appPaths } from "./common/paths.ts";
+import { waitAtMost } from "./common/disposal.ts";
 import { ignoreBrokenPipes } from "./shell/ready-sequence.ts";
 import type { RunningApp, StartOptions } from "./start-app.ts";
 import type { ChromiumPlatform } from "./platform/chromium/index.ts";
@@ -12,6 +14,24 @@ import type { ChromiumPlatform } from "./platform/chromium/index.ts";
 export type { RunningApp, StartOptions } from "./start-app.ts";
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
+/** The longest the quit may take before the process ends regardless, so a stuck step never leaves the app behind. */
+const QUIT_LIMIT_MS = 9_000;
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * Calls `gone` once the process that started this one has ended (the system then gives this one
+ * another parent). npm passes SIGTERM and SIGINT on to its script but not SIGHUP, and a SIGHUP ends
+ * npm itself: without this the app would outlive it.
+ */
+function whenParentEnds(gone: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, 500);
+  timer.unref();
+}
 
 /** Starts the app on the platform given; its modules load on the first call. */
 export async function startApp(o: StartOptions): Promise<RunningApp> {
@@ -54,14 +74,13 @@ async function main(): Promise<void> {
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
-    try {
-      await platform.app.quit();
-    } finally {
-      process.exit(code);
-    }
+    await waitAtMost(platform.app.quit(), QUIT_LIMIT_MS)
+      .catch((err: Error) => log(`[Quenwick] the quit did not finish: ${err.message}`));
+    process.exit(code);
   };
-  process.on("SIGINT", () => void end(0));
-  process.on("SIGTERM", () => void end(0));
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => void end(0));
+  // Run by `npm start` (its script execs this process, so npm is the parent): npm's end is the app's.
+  if (process.env.npm_lifecycle_event === "start") whenParentEnds(() => void end(0));
   try {
     const app = await startOnChromium(platform, { home: paths.home, log });
     // Without a native tray nothing could bring a closed panel back (a drawn one goes with it): its end is the app's.

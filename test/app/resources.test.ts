@@ -2,11 +2,18 @@
 // socket of the app stays open, and nothing is written into the home after the quit.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startOnChromium } from "../../app/main.ts";
+import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
+import { offlineSdk } from "../support/real-sdk.ts";
 import { filesUnder, watchHandles } from "../support/resources.ts";
 import { tempHome } from "../support/home.ts";
 import { createWorkspaces } from "../../app/store/workspaces.ts";
 import { fakeApp } from "./fake-app.ts";
 import { createFakeQuery } from "../support/fake-query.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** A scripted SDK whose login probe finds an API-key login, so the start-up's login check runs. */
 const signedIn = () => createFakeQuery((run) => { run.answers.accountInfo = { apiKeySource: "ANTHROPIC_API_KEY" }; });
@@ -36,12 +43,48 @@ test("start and quit on the fake platform leave no handle open and write nothing
       const written = filesUnder(a.home.dir);
       await settle();
       handles.stop();
-      assert.deepEqual(handles.stillOpen().filter((h) => !h.includes("/test/app/resources.test.ts")), [], when);
+      assert.deepEqual(handles.stillOpen(), [], when);
       assert.deepEqual(handles.activeChange(), {}, when);
       assert.deepEqual(filesUnder(a.home.dir), written, `${when}: written after the quit`);
     } finally {
       handles.stop();
       a.home.cleanup();
     }
+  }
+});
+
+test("start and quit on Chromium leave no handle open and write nothing after the quit", { timeout: 120_000 }, async () => {
+  const sdk = await offlineSdk();
+  const lines: string[] = [];
+  const start = async () => {
+    const platform = createChromiumPlatform({
+      profileDir: sdk.home.paths.chromiumProfile, partitionsDir: sdk.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
+      home: sdk.home.dir, headless: true, log: (l) => lines.push(l),
+    });
+    const app = await startOnChromium(platform, { home: sdk.home.dir, env: { ...sdk.env, LANG: "en_US.UTF-8" }, log: (l) => lines.push(l), out: () => {} });
+    await app.panelReady;
+    return app;
+  };
+  try {
+    // Once before, so the modules are loaded and their own first-time handles are made.
+    const first = await start();
+    await first.warmUp;
+    await first.quit();
+    const handles = watchHandles();
+    try {
+      const app = await start();
+      await app.warmUp;
+      await app.quit();
+      const written = filesUnder(sdk.home.dir);
+      await settle();
+      handles.stop();
+      assert.deepEqual(handles.stillOpen(), []);
+      assert.deepEqual(handles.activeChange(), {});
+      assert.deepEqual(filesUnder(sdk.home.dir), written, "written after the quit");
+    } finally {
+      handles.stop();
+    }
+  } finally {
+    await sdk.cleanup();
   }
 });

@@ -4,6 +4,7 @@
 import { createHook } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 // The kinds that keep something open until ended: timers, watchers, children, sockets, pipes,
 // signal hooks. (Promises, ticks and requests end by themselves; a file handle's end is seen only
@@ -14,12 +15,20 @@ const HANDLES = new Set([
 ]);
 
 export interface OpenHandles {
-  /** What was made since `watchHandles` and is still open, with the first lines of where it was made. */
+  /**
+   * What the app's own code made since `watchHandles` and is still open, with the first lines of where
+   * it was made. (A library's unreferenced timers, such as the agent SDK's late kill of a child it
+   * already ended, are left to Node's own count.)
+   */
   stillOpen(): string[];
   /** The kinds Node counts more of now than at the start, and by how many. */
   activeChange(): Record<string, number>;
   stop(): void;
 }
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** A frame of the app's own code. */
+const OWN = new RegExp(`${ROOT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/app/`);
 
 const counts = (list: string[]) => list.reduce<Record<string, number>>((m, k) => ({ ...m, [k]: (m[k] ?? 0) + 1 }), {});
 
@@ -36,7 +45,7 @@ export function watchHandles(): OpenHandles {
   });
   hook.enable();
   return {
-    stillOpen: () => [...open.values()].map((h) => `${h.type} ${h.where}`),
+    stillOpen: () => [...open.values()].filter((h) => OWN.test(h.where.split(" | ")[0] ?? "")).map((h) => `${h.type} ${h.where}`),
     activeChange() {
       const now = counts(process.getActiveResourcesInfo());
       const change: Record<string, number> = {};

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appPaths, type AppPaths } from "./common/paths.ts";
-import { readJsonSync } from "./common/files.ts";
+import { ensurePrivateFolder, readJsonSync } from "./common/files.ts";
 import { createDisposalStore, settleWithin } from "./common/disposal.ts";
 import { createMainTranslator } from "./common/i18n.ts";
 import { RU } from "./common/i18n-ru.ts";
@@ -90,6 +90,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const os = platform.capabilities.os;
   // Everything long-lived is added here as it is made; the quit ends it all, last made first.
   const disposals = createDisposalStore({ log });
+  // Chat titles, prompts and read marks are the person's own: other local users can't enter the folder.
+  ensurePrivateFolder(paths.root, log);
 
   // At load, in order; nothing here waits.
   const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log });

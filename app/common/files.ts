@@ -101,6 +101,21 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
+/** Makes sure only its owner can enter `dir`: a missing one is made 0700, one that others can enter or read is
+ * narrowed to 0700 and that is logged. A folder that can't be narrowed is logged and left as it is. */
+export function ensurePrivateFolder(dir: string, log: (line: string) => void): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const mode = fs.statSync(dir).mode & 0o777;
+    if (mode & 0o077) {
+      fs.chmodSync(dir, 0o700);
+      log(`[Quenwick] ${dir} was open to other local users (${mode.toString(8)}); narrowed to 700`);
+    }
+  } catch (err) {
+    log(`[Quenwick] could not keep ${dir} private: ${(err as Error).message}`);
+  }
+}
+
 export async function writeJsonAtomic(file: string, value: unknown, options: WriteOptions = {}): Promise<void> {
   await writeFileAtomic(file, JSON.stringify(value, null, 2) + "\n", options);
 }

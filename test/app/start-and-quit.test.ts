@@ -67,6 +67,30 @@ test("the open chat and topic survive a restart through desktop-session.json; th
   }
 });
 
+test("the app's folder is made 0700, and one others could enter is narrowed at start and logged once", async () => {
+  const fresh = await fakeApp();
+  try {
+    assert.equal(fs.statSync(fresh.home.paths.root).mode & 0o777, 0o700);
+    assert.ok(!fresh.lines.some((l) => l.includes("narrowed")));
+  } finally {
+    await fresh.close();
+  }
+
+  const home = tempHome();
+  fs.mkdirSync(home.paths.root, { mode: 0o755 });
+  fs.chmodSync(home.paths.root, 0o755);
+  const first = await fakeApp({ tempHome: home });
+  await first.app.quit();
+  assert.equal(fs.statSync(home.paths.root).mode & 0o777, 0o700);
+  assert.deepEqual(first.lines.filter((l) => l.includes("narrowed")), [`[Quenwick] ${home.paths.root} was open to other local users (755); narrowed to 700`]);
+  const second = await fakeApp({ tempHome: home });
+  try {
+    assert.ok(!second.lines.some((l) => l.includes("narrowed")), "a folder already private is not logged again");
+  } finally {
+    await second.close();
+  }
+});
+
 test("broken state files count as absent and never stop the start", async () => {
   const home = tempHome();
   for (const file of [home.paths.desktopSession, home.paths.settings, home.paths.apps, home.paths.standby, home.paths.claudeAccount, home.paths.folders, home.paths.sessionReads]) {

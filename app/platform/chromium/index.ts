@@ -143,7 +143,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     const toolsFound = findDesktopTools(env);
     const initScript = pageScript({ origin: PANEL_ORIGIN, platform: process.platform, binding: BINDING, push: PUSH, files: FILES, syncPath: SYNC_PATH });
     initScript.catch(() => {});
-    fs.mkdirSync(deps.profileDir, { recursive: true });
+    fs.mkdirSync(deps.profileDir, { recursive: true, mode: 0o700 });
     context = await launchWithRetry((timeout) => chromium.launchPersistentContext(deps.profileDir, {
       executablePath,
       headless,

@@ -94,14 +94,22 @@ export function topicDir(paths: AppPaths, id: string): string {
   return path.join(paths.workspaces, id);
 }
 
-/** A topic id from outside is taken only as one folder name. */
+/** The longest topic, chat or folder id taken from outside: longer ones are refused, never stored. */
+export const MAX_ID_LENGTH = 200;
+
+/** One name within a folder: not empty, not "." or "..", without a separator. */
+export function isOneName(name: unknown): name is string {
+  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
+}
+
+/** A topic id from outside is taken only as one folder name, and only up to the bound. */
 export function isFolderName(id: unknown): id is string {
-  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[\\/\0]/.test(id);
+  return isOneName(id) && id.length <= MAX_ID_LENGTH;
 }
 
 /** A session id becomes part of a file name only when it is letters, digits, "-" and "_". */
 export function isSessionId(id: unknown): id is string {
-  return typeof id === "string" && /^[A-Za-z0-9_-]+$/.test(id);
+  return typeof id === "string" && id.length <= MAX_ID_LENGTH && /^[A-Za-z0-9_-]+$/.test(id);
 }
 
 /** True when `file`, once normalised, lies inside `folder` (never the folder itself). */

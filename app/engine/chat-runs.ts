@@ -41,6 +41,7 @@ export interface ChatRunsDeps extends Omit<HandOverDeps, "maps"> {
     getWorkspaceSessions(id: string): ChatEntry[];
     saveWorkspaceSessions(id: string, list: ChatEntry[]): void;
     updateWorkspaceLastActive(id: string): void;
+    readConfig(id: string): unknown;
   };
   chatLog?(event: string, extra: Record<string, unknown>): void;
   t?: Translate;
@@ -261,6 +262,7 @@ export function createChatRuns(deps: ChatRunsDeps) {
         return null;
       }
       if (!isFolderName(workspaceId)) throw new Error(t("Invalid path"));
+      if (!deps.workspaces.readConfig(workspaceId)) throw new Error(t("There is no such topic"));
       const at = now();
       const id = temporaryId(at);
       deps.saveSessionId(id);

@@ -3,6 +3,7 @@
 // panel window exists.
 import { bridgeChannels, isBridgeChannel, isBridgeEvent, memberOfChannel } from "../common/bridge-manifest.ts";
 import { english, type Translate } from "../common/i18n.ts";
+import { describeFailure, isSystemError } from "../common/fs-failures.ts";
 
 /** A channel's handler: called with the values the page's member sent (see `packArgs`). */
 export type BridgeHandler = (...args: any[]) => unknown;
@@ -71,6 +72,11 @@ export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
       try {
         return await handler(...args);
       } catch (err) {
+        // A file-system failure reaches the window as a sentence; its code and full paths go to the log.
+        if (isSystemError(err)) {
+          log(`[bridge] ${channel} failed: ${err.message}`);
+          throw new Error(describeFailure(err, t));
+        }
         const text = err instanceof Error ? err.message : String(err);
         const clean = scrub(text);
         if (clean === text) throw err;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
 import type { BridgeHandler } from "../platform/bridge-host.ts";
-import { isFolderName } from "../common/paths.ts";
+import { isFolderName, isSessionId } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
 import { createWorkspaces } from "../store/workspaces.ts";
 import { createSession } from "../store/session.ts";
@@ -171,10 +171,9 @@ export function storeRequests(deps: StoreRequestDeps): Handlers {
     "get-current-state": () => ({ workspaceId: state.currentWorkspaceId, sessionId: state.currentSessionId ?? null }),
     "list-all-sessions": () => topics.listChatItems(),
     "mark-session-read": (id: unknown) => {
-      if (typeof id === "string" && id) {
-        reads.markSessionRead(id);
-        deps.clearNotesIfFocused(id);
-      }
+      if (!isSessionId(id)) throw invalid();
+      reads.markSessionRead(id);
+      deps.clearNotesIfFocused(id);
       return true;
     },
     "switch-session": (arg: unknown) => topics.switchSession((arg ?? {}) as never),

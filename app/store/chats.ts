@@ -3,6 +3,7 @@
 import { newestActiveFirst, type ChatEntry, type Workspaces } from "./workspaces.ts";
 import { isSystemWorkspace } from "./workspace-ids.ts";
 import { english, type Translate } from "../common/i18n.ts";
+import { isSessionId } from "../common/paths.ts";
 
 export { fromChatLine, parseFromChat, attachmentsLine, parseAttachments, snippetAround } from "./head-lines.ts";
 export type { FromChat } from "./head-lines.ts";
@@ -47,6 +48,7 @@ export function createChats(deps: ChatsDeps) {
   }
 
   function change(id: string, edit: (entry: ChatEntry) => void): string {
+    if (!isSessionId(id)) throw new Error(t("Invalid path"));
     const record = findChat(id);
     if (!record) throw new Error(t("No chat {id}", { id: String(id) }));
     const list = workspaces.getWorkspaceSessions(record.workspaceId);

@@ -1,6 +1,6 @@
 // Read marks: the time the user last had each chat open, kept in ~/.quenwick/session-reads.json so a
 // chat's unread dot survives restarts. Read from disk once, then kept in memory.
-import type { AppPaths } from "../common/paths.ts";
+import { isSessionId, type AppPaths } from "../common/paths.ts";
 import { readJsonSync, writeFileAtomicSync } from "../common/files.ts";
 
 export interface SessionReadsDeps {
@@ -26,7 +26,7 @@ export function createSessionReads(deps: SessionReadsDeps) {
   const save = () => writeFileAtomicSync(paths.sessionReads, JSON.stringify(Object.fromEntries(load())));
 
   function markSessionRead(id: string | null | undefined, at: number = now()): void {
-    if (!id) return;
+    if (!isSessionId(id)) return;
     load().set(id, new Date(at).toISOString());
     save();
   }

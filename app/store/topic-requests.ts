@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
-import { isFolderName, isSessionId } from "../common/paths.ts";
+import { isFolderName, isOneName, isSessionId } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import type { ChatEntry, ListedTopic, TopicConfig, VaultFileEntry, VaultTree, Workspaces } from "./workspaces.ts";
 import { isSystemWorkspace } from "./workspace-ids.ts";
@@ -61,6 +61,12 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     if (!isFolderName(id)) throw invalid();
     return id;
   };
+  /** A topic that exists: an unknown id fails, so no request makes a folder for it. */
+  const knownTopic = (id: unknown): string => {
+    const workspaceId = topicId(id);
+    if (!workspaces.readConfig(workspaceId)) throw new Error(t("There is no such topic"));
+    return workspaceId;
+  };
   const sessionId = (id: unknown): string => {
     if (!isSessionId(id)) throw invalid();
     return id;
@@ -88,7 +94,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
 
   /** Files the open chat into the topic: the chat leaves every other topic, keeping its row's fields. */
   function assignWorkspace(id: unknown): { workspaceId: string } {
-    const workspaceId = topicId(id);
+    const workspaceId = knownTopic(id);
     open.saveWorkspaceId(workspaceId);
     const sid = open.currentSessionId;
     if (sid) {
@@ -117,6 +123,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
   function deleteSession(arg: { sessionId?: unknown; workspaceId?: unknown }): boolean {
     if (arg?.workspaceId === undefined || arg?.workspaceId === null) return false;
     const workspaceId = topicId(arg.workspaceId);
+    if (!workspaces.readConfig(workspaceId)) return false;
     const sid = arg.sessionId;
     workspaces.saveWorkspaceSessions(workspaceId, workspaces.getWorkspaceSessions(workspaceId).filter((e) => e.id !== sid));
     if (sid && open.currentSessionId === sid) open.saveSessionId(undefined);
@@ -136,7 +143,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
   function saveAttachment(arg: { name?: unknown; data?: unknown }): FileInfo {
     const raw = typeof arg?.name === "string" ? arg.name : "";
     const name = raw.slice(Math.max(raw.lastIndexOf("/"), raw.lastIndexOf("\\")) + 1);
-    if (!isFolderName(name)) throw new Error(t("That file name can't be used"));
+    if (!isOneName(name)) throw new Error(t("That file name can't be used"));
     const data = arg?.data;
     const bytes = data instanceof Uint8Array ? data
       : data instanceof ArrayBuffer ? new Uint8Array(data)

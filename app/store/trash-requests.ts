@@ -1,6 +1,6 @@
 // The window's requests that delete a chat or a topic: they stop what runs in the chat first (or refuse
 // while a topic's chat answers or a connector writes into it), then hand over to the trash.
-import { isFolderName } from "../common/paths.ts";
+import { isFolderName, isSessionId } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
 import type { Trash, TrashOperation } from "./trash.ts";
@@ -59,7 +59,8 @@ export function createTrashRequests(deps: TrashRequestDeps) {
 
   /** `delete-chat`: the chat's answer and engine are stopped, then the chat goes to the Trash. */
   async function deleteChat(sessionId: unknown): Promise<void> {
-    const id = String(sessionId ?? "");
+    if (!isSessionId(sessionId)) throw new Error(t("Invalid path"));
+    const id = sessionId;
     if (deps.answering(id)) {
       try {
         deps.stopAnswer(id);

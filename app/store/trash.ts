@@ -4,7 +4,7 @@
 // unpacked into place again. The move to the Trash itself is given by the caller.
 import fs from "node:fs";
 import path from "node:path";
-import { isFolderName, isInside, isSessionId, topicDir, type AppPaths } from "../common/paths.ts";
+import { isFolderName, isInside, isOneName, isSessionId, topicDir, type AppPaths } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import type { ChatEntry, Workspaces } from "./workspaces.ts";
 import type { Chats } from "./chats.ts";
@@ -119,7 +119,7 @@ export function createTrash(deps: TrashDeps) {
     if (!isFolderName(raw.workspaceId)) throw new Error("the topic is not one folder name");
     const projects = path.resolve(paths.claudeProjects);
     const projectDir = typeof raw.projectDir === "string" && path.isAbsolute(raw.projectDir) ? path.resolve(raw.projectDir) : "";
-    if (!projectDir || path.dirname(projectDir) !== projects || !isFolderName(path.basename(projectDir)) || !isInside(projects, projectDir)) {
+    if (!projectDir || path.dirname(projectDir) !== projects || !isOneName(path.basename(projectDir)) || !isInside(projects, projectDir)) {
       throw new Error("the transcript's folder is not one of Claude Code's project folders");
     }
     if (!optionalText(entry.created) || !optionalText(entry.lastActive) || !(entry.title === null || optionalText(entry.title))

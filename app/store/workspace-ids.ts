@@ -14,11 +14,19 @@ export const TRANSLIT_MAP: Readonly<Record<string, string>> = {
   щ: "sch", ъ: "", ы: "y", ь: "", э: "e", ю: "yu", я: "ya",
 };
 
-/** "Новый Проект 2" gives "novyy-proekt-2"; a name with no usable letter or digit gives "". */
+/** The longest id a name makes: a folder name every file system takes, with room for "-2" and a file name. */
+export const MAX_NAMED_ID = 64;
+
+/** "Новый Проект 2" gives "novyy-proekt-2"; a name with no usable letter or digit gives "". A long name is cut
+ * at its last hyphen within `MAX_NAMED_ID` characters (or at that length when there is none). */
 export function workspaceIdFromName(name: string): string {
   let out = "";
   for (const ch of String(name ?? "").toLowerCase()) out += TRANSLIT_MAP[ch] ?? ch;
-  return out.replace(/[^a-z0-9]+/g, "-").replace(/^-/, "").replace(/-$/, "");
+  const id = out.replace(/[^a-z0-9]+/g, "-").replace(/^-/, "").replace(/-$/, "");
+  if (id.length <= MAX_NAMED_ID) return id;
+  const head = id.slice(0, MAX_NAMED_ID + 1);
+  const cut = head.lastIndexOf("-");
+  return cut > 0 ? head.slice(0, cut) : id.slice(0, MAX_NAMED_ID);
 }
 
 const unquote = (v: string): string => {

@@ -6,6 +6,7 @@ import type { AppPaths } from "../common/paths.ts";
 import { isFolderName } from "../common/paths.ts";
 import { readJsonSync, writeJsonAtomicSync } from "../common/files.ts";
 import { english, type Translate } from "../common/i18n.ts";
+import { describeFailure, isSystemError } from "../common/fs-failures.ts";
 import { walkVault } from "./vault-walk.ts";
 import {
   OVERVIEW_PAGE, SYSTEM_WORKSPACE_IDS, UNSORTED_WORKSPACE_ID, isSystemWorkspace, stripFrontmatter, summaryOf,
@@ -112,14 +113,27 @@ export function createWorkspaces(deps: WorkspacesDeps) {
     if (!value || typeof value !== "object" || Array.isArray(value)) return null;
     return { ...value, id } as TopicConfig;
   }
-  /** The record, or a failure when it can't be read. */
+  /** The record, or a failure that says which topic and why when it can't be read. */
   function requireConfig(id: string): TopicConfig {
     const file = configFile(id);
-    const value = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`Broken topic record: ${file}`);
+    let value: unknown;
+    try {
+      value = JSON.parse(fs.readFileSync(file, "utf8"));
+    } catch (err) {
+      if (isSystemError(err) && err.code === "ENOENT") throw new Error(t("There is no such topic"));
+      if (isSystemError(err)) throw new Error(describeFailure(err, t, t("Reading the topic \"{id}\"", { id })));
+      value = null;
+    }
+    if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(t("The record of the topic \"{id}\" is broken", { id }));
     return value as TopicConfig;
   }
-  const writeConfig = (config: TopicConfig) => writeJsonAtomicSync(configFile(config.id), config);
+  const writeConfig = (config: TopicConfig) => {
+    try {
+      writeJsonAtomicSync(configFile(config.id), config);
+    } catch (err) {
+      throw isSystemError(err) ? new Error(describeFailure(err, t, t("Saving the topic \"{id}\"", { id: config.id }))) : err;
+    }
+  };
 
   function topicIds(): string[] {
     try {
@@ -218,8 +232,13 @@ export function createWorkspaces(deps: WorkspacesDeps) {
   }
 
   function createWorkspaceDir(name: string, emoji?: string | null, summary?: string | null): TopicConfig {
-    const id = claimFolder(workspaceIdFromName(name) || GENERATED_ID);
-    fs.mkdirSync(vaultDir(id), { recursive: true });
+    let id: string;
+    try {
+      id = claimFolder(workspaceIdFromName(name) || GENERATED_ID);
+      fs.mkdirSync(vaultDir(id), { recursive: true });
+    } catch (err) {
+      throw isSystemError(err) ? new Error(describeFailure(err, t, t("Making the topic \"{name}\"", { name: String(name ?? "") }))) : err;
+    }
     const at = iso();
     const config: TopicConfig = {
       id, name: String(name ?? ""), emoji: emoji || DEFAULT_EMOJI, summary: summary || "", created: at, lastActive: at,

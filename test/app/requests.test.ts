@@ -166,3 +166,54 @@ test("overlapping claude-setup requests all answer and leave one whole apps snap
     await a.close();
   }
 });
+
+test("ids at their bounds: too long fails with Invalid path, an unknown topic makes no folder, a long name makes a topic", async () => {
+  await withApp(async (a, topic) => {
+    const q = a.q;
+    const long = "x".repeat(201);
+    const unknown = "y".repeat(200);
+    const before = fs.readdirSync(a.home.paths.workspaces).sort();
+    for (const [name, call, expected] of [
+      ["get-workspace-vault", () => q.getWorkspaceVault(long), "Invalid path"],
+      ["new-session", () => q.newSession(long), "Invalid path"],
+      ["pin-page", () => q.pinPage(long, null), "Invalid path"],
+      ["delete-workspace", () => q.deleteWorkspace(long), "Invalid path"],
+      ["select-workspace", () => q.selectWorkspace(long), "Invalid path"],
+      ["mark-session-read", () => q.markSessionRead(long), "Invalid path"],
+      ["archive-chat", () => q.archiveChat(long, true), "Invalid path"],
+      ["delete-chat", () => q.deleteChat(long), "Invalid path"],
+      ["switch-session", () => q.switchSession(long, topic), "Invalid path"],
+      ["new-session (unknown topic)", () => q.newSession(unknown), "There is no such topic"],
+      ["assign-workspace (unknown topic)", () => q.assignWorkspace(unknown), "There is no such topic"],
+      ["pin-page (unknown topic)", () => q.pinPage(unknown, null), "There is no such topic"],
+    ] as const) {
+      assert.equal(await failure((call as () => Promise<unknown>)()), expected, name);
+    }
+    assert.equal(await q.deleteSession("some-chat", unknown), false);
+    assert.deepEqual(fs.readdirSync(a.home.paths.workspaces).sort(), before, "no folder was made for an id");
+    assert.ok(!fs.existsSync(a.home.paths.sessionReads) || !fs.readFileSync(a.home.paths.sessionReads, "utf8").includes(long));
+
+    const made = (await q.createWorkspace({ name: "Щ".repeat(90), emoji: "", summary: "" })) as { id: string; name: string };
+    assert.ok(made.id.length <= 64, made.id);
+    assert.equal(made.name, "Щ".repeat(90));
+    assert.ok(((await q.listWorkspaces()) as { id: string }[]).some((w) => w.id === made.id));
+  });
+});
+
+test("file-system failures reach the window as a sentence naming the item, without codes or home paths", async () => {
+  await withApp(async (a, topic) => {
+    const q = a.q;
+    const missing = await failure(q.readWorkspaceVaultFile(topic, "Missing.md"));
+    assert.equal(missing, 'Reading "Missing.md" failed: it is not there');
+    // A topic record the file system can't read as a file.
+    const broken = ((await q.createWorkspace({ name: "Broken", emoji: "", summary: "" })) as { id: string }).id;
+    const config = path.join(a.home.paths.workspaces, broken, "config.json");
+    fs.rmSync(config);
+    fs.mkdirSync(config);
+    assert.equal(await failure(q.pinPage(broken, null)), 'Reading the topic "broken" failed: a folder stands in its place');
+    fs.rmdirSync(config);
+    fs.writeFileSync(config, "{not json");
+    assert.equal(await failure(q.pinPage(broken, null)), 'The record of the topic "broken" is broken');
+    for (const text of [missing]) assert.ok(!text.includes(a.home.dir) && !/\bE[A-Z]{3,}\b/.test(text), text);
+  });
+});

@@ -25,6 +25,10 @@ test("topic ids from names", () => {
     ["🚀", ""],
     ["!!!", ""],
     ["Café", "caf"],
+    // A long name is cut at its last hyphen within 64 characters, or at 64 when it is one word.
+    ["Щ".repeat(90), "sch".repeat(21) + "s"],
+    ["abcdefgh ".repeat(8), "abcdefgh-".repeat(7).slice(0, -1)],
+    [`${"a".repeat(64)} b`, "a".repeat(64)],
   ];
   for (const [name, id] of cases) assert.equal(workspaceIdFromName(name), id, name);
 });

@@ -31,6 +31,20 @@ const bundled = await build({
 });
 for (const out of bundled.outputFiles) writeWhole(out.path, out.contents);
 
+// The panel page's side of the bridge, which the Chromium backend puts in before the page's first
+// script, with its configuration in place of `__QUENWICK_PAGE__`.
+const pageBridge = await build({
+  entryPoints: [path.join(root, "app", "platform", "chromium", "page-bridge.ts")],
+  bundle: true,
+  format: "iife",
+  target: "chrome120",
+  outfile: path.join(ui, "dist", "page-bridge.js"),
+  define: { __QUENWICK_PAGE__: "__QUENWICK_PAGE_CONFIG__" },
+  logLevel: "warning",
+  write: false,
+});
+for (const out of pageBridge.outputFiles) writeWhole(out.path, out.contents);
+
 const vendor = path.join(ui, "vendor");
 fs.mkdirSync(vendor, { recursive: true });
 const copy = (from, to) => writeWhole(path.join(vendor, to), fs.readFileSync(path.join(root, "node_modules", from)));

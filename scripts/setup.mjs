@@ -70,9 +70,12 @@ function windowPage() {
     }
     return t;
   };
+  const chromium = path.join(root, "app", "platform", "chromium");
   const sources = Math.max(newest(path.join(root, "app", "ui", "src")), newest(path.join(root, "app", "common")),
+    mtime(path.join(chromium, "page-bridge.ts")), mtime(path.join(chromium, "wire.ts")),
     mtime(path.join(root, "scripts", "build-ui.mjs")), mtime(path.join(root, "app", "icon.png")));
-  if (mtime(out) >= sources && fs.existsSync(path.join(root, "app", "ui", "vendor"))) return;
+  const built = Math.min(mtime(out), mtime(path.join(root, "app", "ui", "dist", "page-bridge.js")));
+  if (built >= sources && fs.existsSync(path.join(root, "app", "ui", "vendor"))) return;
   say("building the window page");
   execFileSync(process.execPath, [path.join(root, "scripts", "build-ui.mjs")], { cwd: root, stdio: "inherit" });
 }

@@ -2,7 +2,6 @@
 // shortcuts, tray, menus, dialogs, notifications, power-save blocking, screens, opening things with
 // the system, the login item, the app's lifecycle and an honest record of what this machine lacks.
 // Every module is written against these types; only app/main.ts picks a backend.
-import type { BrowserContext } from "playwright-core";
 import type { BridgeRequests } from "./bridge-host.ts";
 
 export interface Rect {
@@ -280,5 +279,10 @@ export interface Platform {
    * A storage partition of its own for pages the main process drives (the browser pane): a
    * persistent browser context, made once per name and closed at quit.
    */
-  browserContext(partition: string): Promise<BrowserContext>;
+  browserContext(partition: string): Promise<BrowserPartition>;
+}
+
+/** A storage partition: its pages are the backend's own, driven through the backend's type of it. */
+export interface BrowserPartition {
+  close(): Promise<void>;
 }

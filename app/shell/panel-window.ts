@@ -1,7 +1,6 @@
 // The one panel window and its hooks: showing, hiding and toggling it, keeping it on a screen, the
 // global hotkey, focus and wake hooks, link routing, text zoom, paths opened with the app, kept chat
 // notifications, layout presets, room for the browser pane, and the hide request.
-import fs from "node:fs";
 import { systemClock, type Clock } from "../common/clock.ts";
 import { createLinkRouter } from "./link-rule.ts";
 import { reloadAfterCrash, type CrashWatchable } from "./renderer-recovery.ts";
@@ -125,18 +124,6 @@ export function onScreenBounds(b: Rect, areas: Rect[], primary: Rect): Rect | nu
     y: Math.round(primary.y + (primary.height - b.height) / 2),
     width: b.width,
     height: b.height,
-  };
-}
-
-/** Development runs: a `watchUi` that watches the page's folder and everything below it. */
-export function watchUiFolder(dir: string, log: (line: string) => void = (l) => console.error(l)): (onChange: () => void) => void {
-  return (onChange) => {
-    try {
-      fs.watch(dir, { recursive: true }, () => onChange()).unref();
-      log(`[Dev] UI live-reload watching ${dir}`);
-    } catch (err) {
-      log(`[Dev] UI live-reload off: ${(err as Error).message}`);
-    }
   };
 }
 

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { execFile } from "node:child_process";
+import { onPath } from "../common/programs.ts";
 
 export interface SystemTrashOptions {
   home: string;
@@ -17,20 +18,6 @@ export interface SystemTrashOptions {
 }
 
 export type ToTrash = (file: string) => Promise<void>;
-
-function onPath(program: string): string | null {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, program);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      /* not here */
-    }
-  }
-  return null;
-}
 
 async function exists(file: string): Promise<boolean> {
   try {

@@ -1,6 +1,6 @@
 // The folders of app/ are layers: every import runs one way (common at the bottom, shell and the entry
-// files at the top, the window's page apart), only the entry picks a platform backend, and no modules
-// import each other round a circle.
+// files at the top, the window's page apart), only the entry picks a platform backend, no modules
+// import each other round a circle, and nothing the app runs loads a development package.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -52,6 +52,7 @@ function layerFaults(imports: Map<string, string[]>): string[] {
       continue;
     }
     for (const spec of specs) {
+      if (!spec.startsWith(".")) continue;
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
       if (target.startsWith("../")) {
         faults.push(`${file} imports ${spec}, outside app/`);
@@ -68,7 +69,7 @@ function layerFaults(imports: Map<string, string[]>): string[] {
 function importCircle(imports: Map<string, string[]>): string[] | null {
   const edges = new Map<string, string[]>();
   for (const [file, specs] of imports) {
-    edges.set(file, specs.map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s))));
+    edges.set(file, specs.filter((s) => s.startsWith(".")).map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s))));
   }
   const state = new Map<string, "open" | "done">();
   const trail: string[] = [];
@@ -92,7 +93,7 @@ function importCircle(imports: Map<string, string[]>): string[] | null {
   return null;
 }
 
-/** Every TypeScript file of app/ (the page's built and vendor files aside) with its relative imports. */
+/** Every TypeScript file of app/ (the page's built and vendor files aside) with what it imports. */
 function readImports(): Map<string, string[]> {
   const out = new Map<string, string[]>();
   const walk = (dir: string) => {
@@ -102,7 +103,7 @@ function readImports(): Map<string, string[]> {
         if (entry.name !== "vendor" && entry.name !== "dist" && entry.name !== "node_modules") walk(full);
       } else if (entry.name.endsWith(".ts")) {
         const specs = ts.preProcessFile(fs.readFileSync(full, "utf8"), true, true).importedFiles.map((f) => f.fileName);
-        out.set(path.relative(APP, full).split(path.sep).join("/"), specs.filter((s) => s.startsWith(".")));
+        out.set(path.relative(APP, full).split(path.sep).join("/"), specs);
       }
     }
   };
@@ -110,12 +111,25 @@ function readImports(): Map<string, string[]> {
   return out;
 }
 
-test("every import under app/ keeps to the layers, and none runs round a circle", () => {
+/** Imports of a development package (the page's bundle is built from them ahead, so ui/ may). */
+function devImports(imports: Map<string, string[]>): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(APP, "..", "package.json"), "utf8")) as { devDependencies?: Record<string, string> };
+  const dev = Object.keys(pkg.devDependencies ?? {});
+  const out: string[] = [];
+  for (const [file, specs] of imports) {
+    if (layerOf(file) === "ui") continue;
+    for (const spec of specs) if (dev.some((d) => spec === d || spec.startsWith(`${d}/`))) out.push(`${file} imports ${spec}`);
+  }
+  return out;
+}
+
+test("every import under app/ keeps to the layers, none runs round a circle, none loads a development package", () => {
   const imports = readImports();
   const count = [...imports.values()].reduce((n, specs) => n + specs.length, 0);
   assert.ok(imports.has("main.ts") && count > 300, `read ${imports.size} files and ${count} imports`);
   assert.deepEqual(layerFaults(imports), []);
   assert.equal(importCircle(imports)?.join(" -> ") ?? null, null);
+  assert.deepEqual(devImports(imports), []);
 });
 
 test("the check sees an import against the order, a backend picked below the entry, and a circle", () => {

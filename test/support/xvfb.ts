@@ -1,7 +1,7 @@
 // A virtual X display for tests of the headed window: Xvfb picks a free display number itself and
 // writes it once it accepts connections; stopping it waits for the server to be gone.
 import { spawn } from "node:child_process";
-import { onPath } from "../../app/platform/chromium/launch.ts";
+import { onPath } from "../../app/common/programs.ts";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, ":N". */

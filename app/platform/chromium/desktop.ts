@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
-import { onPath } from "./launch.ts";
+import { onPath } from "../../common/programs.ts";
 import type { Dialogs, LoginItem, Notifications, OpenDialogOptions, PowerSaveBlocker, ShellOpen } from "../types.ts";
 
 export interface DesktopTools {

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
 import { isValidAccelerator } from "../accelerator.ts";
@@ -49,18 +48,21 @@ export interface ChromiumPlatformDeps {
 export interface ChromiumPlatform extends Platform {
   /** The panel's browser context (for tests and the window's own tooling). */
   context(): BrowserContext;
+  browserContext(partition: string): Promise<BrowserContext>;
 }
 
 
 let pageScriptText: Promise<string> | null = null;
 
-/** The init script: the page side of the bridge bundled with its configuration. */
+/** Where the page build leaves the page side of the bridge, bundled. */
+const PAGE_BRIDGE_SCRIPT = fileURLToPath(new URL("../../ui/dist/page-bridge.js", import.meta.url));
+
+/** The init script: the page side of the bridge with its configuration. */
 function pageScript(config: PageBridgeConfig): Promise<string> {
-  pageScriptText ??= build({
-    entryPoints: [fileURLToPath(new URL("./page-bridge.ts", import.meta.url))],
-    bundle: true, write: false, format: "iife", target: "chrome120", logLevel: "silent",
-    define: { __QUENWICK_PAGE__: "__QUENWICK_PAGE_CONFIG__" },
-  }).then((out) => out.outputFiles[0].text);
+  pageScriptText ??= fs.promises.readFile(PAGE_BRIDGE_SCRIPT, "utf8").catch((err: NodeJS.ErrnoException) => {
+    pageScriptText = null;
+    throw err.code === "ENOENT" ? new Error(`The window page is not built (${PAGE_BRIDGE_SCRIPT} is missing): run npm run build`) : err;
+  });
   return pageScriptText.then((text) => `(() => { const __QUENWICK_PAGE_CONFIG__ = ${JSON.stringify(config)};\n${text}\n})();`);
 }
 

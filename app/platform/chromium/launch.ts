@@ -1,7 +1,7 @@
 // Finding Debian's Chromium and the launch settings every context of ours shares: flags that stop
 // outside traffic, the renderer sandbox for every user but root, and the pipe Playwright talks over.
 import fs from "node:fs";
-import path from "node:path";
+import { onPath } from "../../common/programs.ts";
 
 /** Flags that keep Chromium quiet: no traffic of its own, and no start-up bars over the page. */
 export const QUIET_FLAGS = [
@@ -20,21 +20,6 @@ export const QUIET_FLAGS = [
   // above (and, as root, of the sandbox being off); as a test harness type Chromium shows none.
   "--test-type",
 ];
-
-/** The program on PATH, or null. */
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** Chromium's path: the setting or QUENWICK_CHROMIUM when given, else the first found on PATH. */
 export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {

@@ -113,18 +113,6 @@ export async function switchToSession(sessionId: string | null): Promise<void> {
   scrollToBottom();
 }
 
-export async function newSessionInWorkspace(): Promise<void> {
-  leaveStream();
-  const id = (await bridge().newSession(state.currentWorkspaceId)) as string | null;
-  state.currentSessionId = id ?? null;
-  state.chatFolder = seams.lastFolderOf(state.currentWorkspaceId);
-  seams.updateFolderChip();
-  switchDraft(sidKey(state.currentSessionId));
-  clearMessages();
-  resetHistory();
-  await seams.refreshSessionTabs();
-}
-
 /** Leaves the chat on screen for a new one outside any topic, its draft included. */
 async function enterNewChat(): Promise<void> {
   leaveStream();

@@ -875,6 +875,14 @@ export const RU: Dictionary = {
   "The answer took too long and was stopped.": "Ответ занял слишком много времени и был остановлен.",
   "That message can't be sent": "Это сообщение нельзя отправить",
   "There is no such topic": "Такой темы нет",
+  // ── The tool-server inventory: why a remote server's tools could not be listed ──────────────────────────
+  "{url} is not a web address": "{url} — не веб-адрес",
+  "{host} answered {status}": "{host} ответил {status}",
+  "{host} did not answer": "{host} не ответил",
+  "{host} could not be reached": "Не удалось связаться с {host}",
+  "{host} gave no list of tools": "{host} не дал списка инструментов",
+  "{host} gave an answer that is not MCP": "{host} ответил не по протоколу MCP",
+  "{host} refused: {message}": "{host} отказал: {message}",
   // ── The Studio's media service and the creations library on this computer ──────────────────────────────
   "The Studio is not set up in this build.": "Студия в этой сборке не настроена.",
   "Invalid id": "Неверный идентификатор",

@@ -36,6 +36,13 @@ function aptInstall(packages) {
   return run(["apt-get", "install", "-y", "--no-install-recommends", ...packages]).status === 0;
 }
 
+/** Whether Debian's package manager lists the package as installed (false where there is none). */
+function debInstalled(name) {
+  if (!onPath("dpkg-query")) return true; // not Debian: nothing to install it with
+  const r = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+  return r.status === 0 && r.stdout.includes("install ok installed");
+}
+
 function systemPackages() {
   const chromiumFound = process.env.QUENWICK_CHROMIUM || ["chromium", "chromium-browser", "google-chrome"].some(onPath);
   const wanted = [];
@@ -47,6 +54,8 @@ function systemPackages() {
     // A spoken recording for the dictation tests.
     if (!onPath("espeak-ng")) wanted.push("espeak-ng");
     if (!onPath("sox")) wanted.push("sox");
+    // Screenshots show emoji (topic marks, the agent's replies) instead of empty boxes.
+    if (!debInstalled("fonts-noto-color-emoji")) wanted.push("fonts-noto-color-emoji");
   }
   if (!wanted.length) return;
   if (!aptInstall(wanted)) {

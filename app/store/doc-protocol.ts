@@ -135,7 +135,12 @@ export async function serveDocument(request: DocRequest, options: ServeOptions &
   const address = docUrlOfLoadable(request.url, origin) ?? request.url;
   const url = new URL(address);
   if (url.protocol !== SCHEME + ":" || url.host !== "file") return text(404, "Not found");
-  const file = fileOfDocUrl(address);
+  let file: string;
+  try {
+    file = fileOfDocUrl(address);
+  } catch {
+    return text(400, "Bad address"); // a malformed percent escape names no file
+  }
   const type = TYPES[path.extname(file).slice(1).toLowerCase()];
   if (!type) return text(403, "Not served");
   let real: string;

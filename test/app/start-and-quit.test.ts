@@ -43,6 +43,7 @@ test("every channel has its handler before the panel exists, and the ready seque
     assert.equal(res.status, 200);
     assert.equal(await res.text(), "<p>hi</p>");
     assert.equal((await a.platform.fetch("https://doc.quenwick.invalid" + a.home.paths.settings)).status, 403);
+    assert.equal((await a.platform.fetch("https://doc.quenwick.invalid/home/%zz.png")).status, 400);
   } finally {
     await a.close();
   }

@@ -159,5 +159,7 @@ test("serveDocument answers", async (t) => {
   assert.equal((await serve(path.join(tmp, "shot.png"))).status, 200);
   r = await serveDocument({ url: "quenwick-doc://other" + page }, options);
   assert.equal(r.status, 404);
-  await assert.rejects(serveDocument({ url: "quenwick-doc://file/home/%zz.png" }, options));
+  // A malformed escape is the asker's fault: 400, not a failed request.
+  r = await serveDocument({ url: "quenwick-doc://file/home/%zz.png" }, options);
+  assert.deepEqual([r.status, await r.text()], [400, "Bad address"]);
 });

@@ -115,6 +115,30 @@ export function transcriptMarkdown(item: Pick<StudioItem, "title"> & { segments?
   return [`# ${item.title ?? ""}`, ...blocks].join("\n\n") + "\n";
 }
 
+const FLUSH_EVERY = 16 * 1024 * 1024;
+
+/**
+ * Puts a large download's bytes on disk while it streams, a few megabytes behind the writer. The index's own
+ * flush at the end then finds little left to write, instead of stalling on the whole film at once.
+ */
+async function flushAsItGoes(out: fs.WriteStream, file: string): Promise<{ stop(): Promise<void> }> {
+  const handle = await fsp.open(file, "r+");
+  let running: Promise<void> | null = null;
+  let flushed = 0;
+  const timer = setInterval(() => {
+    if (running || out.bytesWritten - flushed < FLUSH_EVERY) return;
+    const upTo = out.bytesWritten;
+    running = handle.datasync().then(() => { flushed = upTo; }, () => undefined).finally(() => { running = null; });
+  }, 50);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+      await handle.close();
+    },
+  };
+}
+
 export function createCreationsStore(deps: CreationsDeps) {
   const t = deps.t ?? english.t;
   const now = deps.now ?? (() => new Date());
@@ -177,8 +201,9 @@ export function createCreationsStore(deps: CreationsDeps) {
   };
 
   /**
-   * Claims a free name "<stamp> <slug><ext>" in the kind's folder by an exclusive create (" 2", " 3" on a clash),
-   * so two saves of one title never write one file.
+   * Claims a free name "<stamp> <slug><ext>" in the kind's folder (" 2", " 3" on a clash) by an exclusive create of
+   * its "<name>.part", where the bytes go first; a name whose file is already there is passed by. Two saves of one
+   * title never share a name, and the file appears under its name only once it is whole.
    */
   async function claimName(kind: CreationKind, ext: string, label: string | null | undefined, at: Date): Promise<string> {
     const folder = path.join(deps.rootDir, KIND_DIRS[kind]);
@@ -188,11 +213,14 @@ export function createCreationsStore(deps: CreationsDeps) {
       const file = path.join(folder, `${base}${n === 1 ? "" : ` ${n}`}${ext}`);
       if (!isInside(folder, file)) throw new Error(`${file} lies outside ${folder}`);
       try {
-        await (await fsp.open(file, "wx")).close();
-        return file;
+        await (await fsp.open(file + ".part", "wx")).close();
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw err;
       }
+      // Looked at only once the part is ours: a save that held this name has moved its file in by now.
+      if (!fs.existsSync(file)) return file;
+      await fsp.rm(file + ".part", { force: true });
     }
   }
 
@@ -233,9 +261,11 @@ export function createCreationsStore(deps: CreationsDeps) {
     const at = now();
     const file = await claimName(fields.kind, ext, fields.title || fields.prompt, at);
     const part = file + ".part";
+    let moved = false;
     try {
       await write(part);
       await fsp.rename(part, file);
+      moved = true;
       return await record({
         kind: fields.kind,
         title: fields.title || fields.prompt || null,
@@ -247,8 +277,7 @@ export function createCreationsStore(deps: CreationsDeps) {
         talvoId: fields.talvoId ?? null,
       }, true);
     } catch (err) {
-      await fsp.rm(part, { force: true });
-      await fsp.rm(file, { force: true });
+      await fsp.rm(moved ? file : part, { force: true });
       throw err;
     }
   }
@@ -281,12 +310,16 @@ export function createCreationsStore(deps: CreationsDeps) {
       const encoded = (res.headers.get("content-encoding") ?? "identity") !== "identity";
       const announced = encoded ? NaN : Number(res.headers.get("content-length") ?? NaN);
       return await store({ kind, title, prompt, model, sourceUrl: url, talvoId }, extensionFor(type, url), async (part) => {
-        let got = 0;
-        const body = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream);
-        body.on("data", (chunk: Buffer) => { got += chunk.length; });
-        await pipeline(body, fs.createWriteStream(part)).catch((err) => {
-          throw (err as NodeJS.ErrnoException).syscall ? err : broke(err); // a disk's own error stays as it is
-        });
+        const out = fs.createWriteStream(part);
+        const flusher = await flushAsItGoes(out, part);
+        try {
+          await pipeline(Readable.fromWeb(res.body as import("node:stream/web").ReadableStream), out).catch((err) => {
+            throw (err as NodeJS.ErrnoException).syscall ? err : broke(err); // a disk's own error stays as it is
+          });
+        } finally {
+          await flusher.stop();
+        }
+        const got = out.bytesWritten;
         if (Number.isFinite(announced) && got !== announced) {
           throw new Error(t("Download of {url} ended after {got} of {size} bytes", { url, got, size: announced }));
         }

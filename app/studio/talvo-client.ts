@@ -1,10 +1,9 @@
 // The one REST client of the Studio's media service: every call carries the account's access token as a Bearer
 // token to the service's API, and the service's answers (snake_case, media paths relative to its site) are shaped
 // into `StudioItem`, the record the Studio screens and tools read.
-import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Translate } from "../common/i18n.ts";
+import { postFile } from "./multipart-upload.ts";
 
 export type StudioKind = "apps" | "images" | "video" | "music" | "clips" | "transcribe" | "film" | "tryon";
 
@@ -115,45 +114,40 @@ export function createTalvoClient(deps: TalvoClientDeps) {
     const token = await deps.getToken();
     if (!token) throw new Error(t("Sign in to Quenwick to use the Studio."));
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    let payload: string | FormData | undefined;
-    if (upload) {
-      payload = await formOf(upload);
-    } else if (body !== undefined) {
-      payload = JSON.stringify(body);
-      headers["Content-Type"] = "application/json";
-    }
-    const signal = upload ? undefined : AbortSignal.timeout(timeoutMs);
-    let text: string;
-    let res: Response;
-    try {
-      res = await fetch(apiBase + apiPath, { method, headers, body: payload, signal });
-      text = await res.text();
-    } catch (err) {
-      if (signal?.aborted) {
-        throw new Error(t("Studio timed out on {method} {path}", { method, path: apiPath }));
-      }
-      throw err;
-    }
-    if (!res.ok) {
+    const { status, text } = upload ? await sendFile(apiPath, headers, upload) : await sendJson(method, apiPath, headers, body);
+    if (status < 200 || status > 299) {
       let detail: unknown;
       try { detail = JSON.parse(text)?.detail; } catch { /* an HTML page or nothing */ }
       const message = typeof detail === "string" && detail.trim()
         ? detail
-        : t("Studio {status} on {method} {path}", { status: res.status, method, path: apiPath });
-      throw studioError(message, res.status);
+        : t("Studio {status} on {method} {path}", { status, method, path: apiPath });
+      throw studioError(message, status);
     }
     return text === "" ? null : JSON.parse(text);
   }
 
+  /** A JSON call gives up after the timeout, so a hung read never holds a caller past its own deadline. */
+  async function sendJson(method: string, apiPath: string, headers: Record<string, string>, body: unknown) {
+    let payload: string | undefined;
+    if (body !== undefined) {
+      payload = JSON.stringify(body);
+      headers = { ...headers, "Content-Type": "application/json" };
+    }
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      const res = await fetch(apiBase + apiPath, { method, headers, body: payload, signal });
+      return { status: res.status, text: await res.text() };
+    } catch (err) {
+      if (signal.aborted) throw new Error(t("Studio timed out on {method} {path}", { method, path: apiPath }));
+      throw err;
+    }
+  }
+
   /** The file streams from disk (sources run to gigabytes); the extra fields follow it as text, in order. */
-  async function formOf(upload: Upload): Promise<FormData> {
-    await fsp.stat(upload.file); // a missing file fails with its own error, not the blob's vague one
-    const ext = path.extname(upload.file).toLowerCase();
-    const blob = await fs.openAsBlob(upload.file, { type: PART_TYPES[ext] ?? "application/octet-stream" });
-    const form = new FormData();
-    form.append(upload.field ?? "file", blob, path.basename(upload.file));
-    for (const [name, value] of upload.fields) form.append(name, String(value));
-    return form;
+  function sendFile(apiPath: string, headers: Record<string, string>, upload: Upload) {
+    const type = PART_TYPES[path.extname(upload.file).toLowerCase()] ?? "application/octet-stream";
+    const fields = upload.fields.map(([name, value]): [string, string] => [name, String(value)]);
+    return postFile(apiBase + apiPath, headers, { file: upload.file, field: upload.field ?? "file", type, fields });
   }
 
   const get = (p: string) => request("GET", p);

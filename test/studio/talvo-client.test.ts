@@ -250,3 +250,20 @@ test("absoluteUrl and uploadKindFor", () => {
   assert.equal(client.uploadKindFor("a.webm"), "video");
   assert.deepEqual(client.STUDIO_MODALITY, { images: "image", video: "video", music: "music" });
 });
+
+test("an upload the service refuses before reading it ends in the refusal, not a broken pipe", async () => {
+  const http = await import("node:http");
+  const early = http.createServer((req, res) => {
+    res.writeHead(413, { "Content-Type": "application/json", Connection: "close" }).end(JSON.stringify({ detail: "That file is too large." }));
+  });
+  await new Promise<void>((r) => early.listen(0, "127.0.0.1", r));
+  try {
+    const big = path.join(dir, "big.mp4");
+    fs.writeFileSync(big, Buffer.alloc(16 << 20));
+    const c = createTalvoClient({ getToken: () => "t", t: english.t, origin: `http://127.0.0.1:${(early.address() as import("node:net").AddressInfo).port}` });
+    await assert.rejects(c.uploadFile(big), { message: "That file is too large.", status: 413 });
+  } finally {
+    early.closeAllConnections();
+    early.close();
+  }
+});

@@ -94,7 +94,9 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   ensurePrivateFolder(paths.root, log);
 
   // At load, in order; nothing here waits.
-  const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log });
+  const shellRead = new AbortController();
+  const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log, signal: shellRead.signal });
+  disposals.defer("the login shell's read", () => shellRead.abort());
   const settings = createSettingsStore(paths.settings, { log });
   const state = createSharedState(paths, { userSettings: settings, now: o.now });
   const i18n = createMainTranslator(RU, {

@@ -36,6 +36,8 @@ export function mergeShellEnv(vars: Map<string, string>, env: NodeJS.ProcessEnv)
 export interface ShellRunOptions {
   timeoutMs?: number;
   maxBytes?: number;
+  /** Ends the shell, and what its start-up files started, when aborted (the quit). */
+  signal?: AbortSignal;
 }
 
 export interface ShellOutput {
@@ -66,12 +68,19 @@ export function runLoginShell(shell: string, options: ShellRunOptions = {}): Pro
       if (done) return;
       done = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", stop);
       resolve({ output: Buffer.concat(chunks).toString("utf8"), cutOff: err?.message });
     };
     const timer = setTimeout(() => {
       kill();
       finish(new Error(`timed out after ${timeoutMs} ms`));
     }, timeoutMs);
+    const stop = () => {
+      kill();
+      finish(new Error("stopped by the quit"));
+    };
+    if (options.signal?.aborted) stop();
+    else options.signal?.addEventListener("abort", stop, { once: true });
     child.stdout.on("data", (chunk: Buffer) => {
       if (done) return;
       const room = maxBytes - size;
@@ -89,6 +98,7 @@ export function runLoginShell(shell: string, options: ShellRunOptions = {}): Pro
       if (done) return;
       done = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", stop);
       reject(err);
     });
     child.on("close", () => finish());
@@ -104,6 +114,7 @@ export interface ShellEnvDeps {
   run?: (shell: string, options: ShellRunOptions) => Promise<ShellOutput>;
   timeoutMs?: number;
   maxBytes?: number;
+  signal?: AbortSignal;
   log?: (line: string) => void;
 }
 
@@ -112,7 +123,7 @@ export function readShellEnv(deps: ShellEnvDeps): Promise<void> {
   if (deps.platform !== "darwin" || !deps.shell) return Promise.resolve();
   const log = deps.log ?? ((line: string) => console.error(line));
   const run = deps.run ?? runLoginShell;
-  return run(deps.shell, { timeoutMs: deps.timeoutMs, maxBytes: deps.maxBytes })
+  return run(deps.shell, { timeoutMs: deps.timeoutMs, maxBytes: deps.maxBytes, signal: deps.signal })
     .then(({ output, cutOff }) => {
       const vars = parseShellEnv(output);
       if (!vars) throw new Error(cutOff ?? "the shell's output did not hold the environment");

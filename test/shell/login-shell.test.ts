@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { tempHome } from "../support/home.ts";
+import { running } from "../support/processes.ts";
 import { SHELL_ENV_MARK, parseShellEnv, mergeShellEnv, readShellEnv, runLoginShell } from "../../app/shell/login-shell.ts";
 
 const M = SHELL_ENV_MARK;
@@ -48,7 +49,7 @@ test("a real (fake) login shell: its environment is merged; chatter around the m
   }
 });
 
-test("a shell cut off by the time-out or the output cap gives nothing and logs the not-read line", async () => {
+test("a shell cut off by the time-out, the output cap or the quit gives nothing and logs the not-read line", async () => {
   const home = tempHome();
   try {
     const slow = fakeShell(home, `printf '%s' '${M}'; sleep 5`);
@@ -62,6 +63,18 @@ test("a shell cut off by the time-out or the output cap gives nothing and logs t
     const capped = await runLoginShell(big, { maxBytes: 100_000 });
     assert.equal(capped.output.length, 100_000);
     assert.match(capped.cutOff!, /output over 100000 bytes/);
+
+    // The quit ends a shell still at work, and what its start-up files started with it.
+    const pidFile = path.join(home.dir, "shell.pid");
+    const held = fakeShell(home, `echo $$ > '${pidFile}'; sleep 30`);
+    const quit = new AbortController();
+    const stopped = runLoginShell(held, { signal: quit.signal });
+    while (!fs.existsSync(pidFile) || !fs.readFileSync(pidFile, "utf8").trim()) await new Promise((r) => setTimeout(r, 20));
+    quit.abort();
+    assert.match((await stopped).cutOff!, /stopped by the quit/);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    for (let i = 0; i < 100 && running(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(running(pid), false);
 
     const env: NodeJS.ProcessEnv = { KEEP: "1" };
     const lines: string[] = [];

@@ -238,7 +238,10 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   let ready: ReadyResult | null = null;
   platform.app.onBeforeQuit(quitHooks.beforeQuit);
+  // The quit's ordered steps; then everything made above ends, last made first.
   platform.app.onWillQuit(async () => {
+    // The background walk of large transcripts stops at its next slice, first: it runs in the search
+    // warm-up's step, which the start-up's end below waits for.
     await store.historyDigests.stopWarming();
     await quitHooks.atQuit();
     // No start-up step starts from now on; those under way (a standby re-arm, the template copy)

@@ -35,6 +35,8 @@ import { createUpdater, createUpdateRequests, updateFeedAddress } from "./shell/
 import { buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
+import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
+import { voiceRequests } from "./links/voice-requests.ts";
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
 /** How long the quit waits for a Claude login check under way. */
@@ -58,6 +60,8 @@ export interface StartOptions {
   revokePermissions?: (origin: string) => void;
   toTrash?: ToTrash;
   now?: () => number;
+  /** Dictation's model table and recognizer (tests hand in a local host's files and a stand-in). */
+  voice?: Partial<Pick<VoiceDeps, "models" | "binary" | "timeLimitMs">>;
 }
 
 export interface RunningApp {
@@ -118,6 +122,12 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   disposals.defer("the search index", () => store.searchIndex.close());
   disposals.defer("the history walk", () => store.historyDigests.stopWarming());
   const apps = createAppsSnapshot({ paths, send, now: o.now });
+  // Made at load; does nothing until the window asks. The recognizer is built into the development tree.
+  const voice = createVoice({
+    modelsDir: paths.models, t, env,
+    binary: path.join(APP_ROOT, "..", "resources", "whisper", `${process.platform}-${process.arch}`, WHISPER_CLI),
+    ...o.voice,
+  });
   const updater = createUpdater({
     packaged: false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates, installDir: path.resolve(APP_ROOT, ".."),
     send, quit: () => void quitApp(), relaunch: () => {}, t, log,
@@ -225,6 +235,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     ...createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
     "settings-get": () => settingsRequests.settingsGet(),
     "settings-set": (patch: unknown) => settingsRequests.settingsSet(patch as never),
+    ...voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
   };
   for (const [channel, handler] of Object.entries(handlers)) bridge.register(channel, handler);
 

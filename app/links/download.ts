@@ -1,11 +1,11 @@
 // The one verified download for every file the app fetches (speech models, the model runtime): the
 // body streams into "<file>.part" while its SHA-256 and byte count are computed, and only a part
 // whose count and digest match the pinned values is renamed into place. Any failure deletes the part.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
+import { Worker } from "node:worker_threads";
 import type { Translate } from "../common/i18n.ts";
 
 export interface DownloadEntry {
@@ -54,20 +54,24 @@ export async function downloadVerified(o: DownloadOptions): Promise<void> {
   await fsp.rm(part, { force: true });
   const stallMs = o.stallMs ?? STALL_MS;
   let out: fs.WriteStream | null = null;
+  let hasher: ReturnType<typeof hashBehind> | null = null;
   try {
     const res = await answer(o, stallMs);
     out = fs.createWriteStream(part, { flags: "wx", flush: true });
-    const opened = new Promise<void>((resolve, reject) => out!.once("open", () => resolve()).once("error", reject));
-    await opened;
-    const { received, digest } = await stream(res, out, o, stallMs);
-    await new Promise<void>((resolve, reject) => out!.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    await new Promise<void>((resolve, reject) => out!.once("open", () => resolve()).once("error", reject));
+    const file = out;
+    const hash = (hasher = hashBehind(part));
+    const received = await stream(res, file, o, stallMs, () => hash.written(file.bytesWritten));
+    await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
     out = null;
-    if (received !== o.size || digest !== o.sha256.toLowerCase()) throw damaged(o);
+    if (received !== o.size || (await hash.digest(received)) !== o.sha256.toLowerCase()) throw damaged(o);
     await fsp.rename(part, o.file);
   } catch (err) {
     if (out && !out.closed) await new Promise<void>((resolve) => out!.once("close", () => resolve()).destroy());
     await fsp.rm(part, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    hasher?.close();
   }
 }
 
@@ -109,9 +113,57 @@ function request(at: URL, stallMs: number, t: Translate): Promise<http.IncomingM
   });
 }
 
-/** Writes the body, hashing and counting; pauses the body while the file's buffer is full. */
-function stream(res: http.IncomingMessage, out: fs.WriteStream, o: DownloadOptions, stallMs: number): Promise<{ received: number; digest: string }> {
-  const hash = crypto.createHash("sha256");
+// The digest is taken on a thread of its own from the part file as it is written, so hashing
+// overlaps the network and the disk, and what is checked is what the disk holds.
+const HASHER = `
+const fs = require("node:fs");
+const { parentPort, workerData } = require("node:worker_threads");
+const hash = require("node:crypto").createHash("sha256");
+const fd = fs.openSync(workerData, "r");
+const block = Buffer.allocUnsafe(1 << 20);
+let hashed = 0;
+parentPort.on("message", ({ upTo, end }) => {
+  while (hashed < upTo) {
+    const n = fs.readSync(fd, block, 0, Math.min(block.length, upTo - hashed), hashed);
+    if (n === 0) break;
+    hash.update(block.subarray(0, n));
+    hashed += n;
+  }
+  if (end) {
+    fs.closeSync(fd);
+    parentPort.postMessage({ hashed, digest: hash.digest("hex") });
+  }
+});
+`;
+/** Written bytes are handed to the hashing thread in steps of about this much. */
+const HASH_STEP = 1 << 20;
+
+/** Hashes the part file behind its writer: `written(n)` as bytes land, `digest()` once all have. */
+function hashBehind(part: string) {
+  const worker = new Worker(HASHER, { eval: true, workerData: part });
+  let told = 0;
+  const result = new Promise<{ hashed: number; digest: string }>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  result.catch(() => undefined);
+  return {
+    written(n: number) {
+      if (n - told < HASH_STEP) return;
+      told = n;
+      worker.postMessage({ upTo: n });
+    },
+    async digest(n: number): Promise<string> {
+      worker.postMessage({ upTo: n, end: true });
+      const { hashed, digest } = await result;
+      return hashed === n ? digest : "";
+    },
+    close: () => void worker.terminate(),
+  };
+}
+
+/** Writes the body and counts it; pauses the body while the file's buffer is full. */
+function stream(res: http.IncomingMessage, out: fs.WriteStream, o: DownloadOptions, stallMs: number, onWritten: () => void): Promise<number> {
   let received = 0;
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
@@ -138,8 +190,7 @@ function stream(res: http.IncomingMessage, out: fs.WriteStream, o: DownloadOptio
       received += chunk.length;
       // A body longer than the pinned size is not this file: stop at once.
       if (received > o.size) return fail(damaged(o));
-      hash.update(chunk);
-      if (!out.write(chunk)) {
+      if (!out.write(chunk, onWritten)) {
         res.pause();
         out.once("drain", () => res.resume());
       }
@@ -149,7 +200,7 @@ function stream(res: http.IncomingMessage, out: fs.WriteStream, o: DownloadOptio
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ received, digest: hash.digest("hex") });
+      resolve(received);
     });
   });
 }

@@ -8,7 +8,7 @@ import { english } from "../../app/common/i18n.ts";
 import { createVoice, recognizerThreads, silentWav, VOICE_MODELS, type VoiceDeps, type VoiceModel, type VoiceProgress } from "../../app/links/voice.ts";
 import { tempHome } from "../support/home.ts";
 import { digestOf, startFakeDownloadHost, type Body, type FakeDownloadHost } from "../support/fake-download-host.ts";
-import { installFakeRecognizer } from "../support/recognizer-rig.ts";
+import { installFakeRecognizer } from "../support/voice-rig.ts";
 
 const VAD: Body = { length: 20_000, seed: 1 };
 const SPEECH: Body = { length: 90_000, seed: 2 };

@@ -43,6 +43,8 @@ export interface ChromiumPlatformDeps {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Further Chromium switches for the panel's browser (tests: a fake audio device). */
+  extraArgs?: readonly string[];
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -152,7 +154,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       // The app window opens on an empty page: the panel's address can't load before interception is in
       // place, and the error page Chromium shows for it reloads itself, which now and then kept the
       // launch from ever settling. The panel is loaded once the routes are set (createWindow).
-      args: [...QUIET_FLAGS, `--app=${FIRST_PAGE}`],
+      args: [...QUIET_FLAGS, `--app=${FIRST_PAGE}`, ...(deps.extraArgs ?? [])],
       ignoreDefaultArgs: ["about:blank"],
       viewport: null,
       chromiumSandbox: sandbox,

@@ -10,12 +10,14 @@ import type { OriginHandler } from "../types.ts";
 
 /**
  * The panel page's policy. Scripts only from the panel's own files (so a srcdoc or about:blank
- * frame, which inherits this policy, runs no script, and no javascript: address runs); frames
- * only from the document origin and the web; no plugins.
+ * frame, which inherits this policy, runs no script, and no javascript: address runs), and from
+ * blob: addresses, which only a script already running here can make: the recording's audio-thread
+ * module is one, since a worklet's fetch never reaches the interception that serves the files.
+ * Frames only from the document origin and the web; no plugins.
  */
 export const PANEL_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   `img-src 'self' data: blob: https: ${DOC_ORIGIN}`,
   `media-src 'self' data: blob: ${DOC_ORIGIN}`,

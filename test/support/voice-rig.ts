@@ -1,8 +1,11 @@
-// Installs the stand-in speech recognizer (fake-recognizer.mjs) as a program in a folder, scripts
-// its answers and reads back what each run was given.
+// What dictation tests stand on: the stand-in speech recognizer (fake-recognizer.mjs) installed as
+// a program in a folder, its answers scripted and what each run was given read back; and the two
+// models served by the local download host with their table entries.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { VoiceModel } from "../../app/links/voice.ts";
+import { digestOf, type Body, type FakeDownloadHost, type Hosted } from "./fake-download-host.ts";
 
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fake-recognizer.mjs");
 
@@ -50,4 +53,14 @@ export function installFakeRecognizer(dir: string, step: RecognizerStep | { runs
       }
     },
   };
+}
+
+/** Serves the two models' bodies at /<key>.bin (the speech one with `speechServed`'s faults or pace) and gives their entries. */
+export function hostVoiceModels(host: FakeDownloadHost, vad: Body, speech: Body, speechServed: Omit<Extract<Hosted, { body: Body }>, "body"> = {}): VoiceModel[] {
+  host.serve("/vad.bin", { body: vad });
+  host.serve("/speech.bin", { body: speech, ...speechServed });
+  return [
+    { key: "vad", file: "vad.bin", size: vad.length, url: host.url("/vad.bin"), sha256: digestOf(vad) },
+    { key: "speech", file: "speech.bin", size: speech.length, url: host.url("/speech.bin"), sha256: digestOf(speech) },
+  ];
 }

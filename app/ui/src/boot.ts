@@ -11,6 +11,10 @@ import { seams } from "./seams.ts";
 import { installSidebar } from "./screens/sidebar.ts";
 import { installSearch } from "./screens/search.ts";
 import { installFind } from "./screens/find.ts";
+import { installVaultPanel } from "./screens/vault-panel.ts";
+import { installNotePanel } from "./screens/note-panel.ts";
+import { installDocumentPanel } from "./screens/document-panel.ts";
+import { installPinnedPage } from "./screens/pinned-page.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -22,6 +26,10 @@ function boot(): void {
   installSidebar();
   installSearch();
   installFind();
+  installVaultPanel();
+  installNotePanel();
+  installDocumentPanel();
+  installPinnedPage();
   bindEntryPoints();
   startStreamView();
   // After the stream view's listener, so the composer sees each event once the stream has drawn it.

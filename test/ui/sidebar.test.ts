@@ -219,6 +219,8 @@ describe("filing toast and topic picker", () => {
   test("'Added to' finds a topic made by the filing; the picker files elsewhere, goes by itself, and says a failure", async () => {
     const data = world();
     const { page, bridge } = await open(data, { "assign-workspace": (id: string) => ({ workspaceId: id }) });
+    // Time stands still but for the steps the test takes, so a loaded machine cannot run the picker out.
+    await page.clock.pauseAt(NOW + 60_000);
     // The run filed the open chat into a topic that did not exist when the list was read.
     data.topics.push({ id: "w5", name: "Brand new", emoji: "✨", lastActive: new Date(NOW).toISOString() });
     await bridge.push("workspace-changed", { workspaceId: "w5", sessionId: "s1", created: true });
@@ -248,8 +250,10 @@ describe("filing toast and topic picker", () => {
 
     // Another chat filed: no toast, no topic change.
     await page.evaluate(() => document.querySelector(".toast")?.remove());
+    const reads = bridge.callsOf("list-workspaces").length;
     await bridge.push("workspace-changed", { workspaceId: "w1", sessionId: "other" });
-    await settle(page);
+    await bridge.waitForCall("list-workspaces", reads + 1);
+    await page.clock.runFor(100);
     assert.equal(await page.$(".toast"), null);
   });
 });

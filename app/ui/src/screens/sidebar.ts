@@ -59,7 +59,9 @@ let queued: Promise<void> | null = null;
  */
 export function renderSidebarIcons(): Promise<void> {
   if (!running) {
-    running = redraw().finally(() => { running = null; });
+    running = redraw()
+      .catch((err) => console.error("[Quenwick] drawing the sidebar failed", err))
+      .finally(() => { running = null; });
     return running;
   }
   queued ??= running.then(() => {

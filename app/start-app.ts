@@ -11,6 +11,7 @@ import { createDisposalStore, settleWithin } from "./common/disposal.ts";
 import { createMainTranslator } from "./common/i18n.ts";
 import { RU } from "./common/i18n-ru.ts";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "./common/bridge-origins.ts";
+import type { SendEvent } from "./common/bridge-contract.ts";
 import { createBridgeHost, type BridgeHost } from "./platform/bridge-host.ts";
 import type { Platform } from "./platform/types.ts";
 import { createSettingsStore } from "./store/settings.ts";
@@ -110,7 +111,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const { t } = i18n;
   const bridge = createBridgeHost({ t, log, scrub: (text) => scrubSecrets(text, env) });
   bridge.register("ui-language", () => i18n.uiLanguage());
-  const send = (channel: string, payload: unknown) => void bridge.send(channel, payload);
+  const send: SendEvent = (event, payload) => void bridge.send(event, payload);
 
   let panel: PanelWindow | null = null;
   const logs = createTraceLogs(paths, { windowState: () => panel?.windowState() ?? null, now: o.now });
@@ -227,17 +228,16 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     setAppMenu: () => menus.setAppMenu(),
     log, t,
   });
-  const handlers = {
-    ...documentsOpen,
-    ...engineRequests(engine, { paths, t, apps }),
-    ...desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win as never, apps, ensureSDK: engine.loader.ensureSDK }),
-    ...shellRequestHandlers(thePanel, helpers),
-    ...createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
-    "settings-get": () => settingsRequests.settingsGet(),
-    "settings-set": (patch: unknown) => settingsRequests.settingsSet(patch as never),
-    ...voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
-  };
-  for (const [channel, handler] of Object.entries(handlers)) bridge.register(channel, handler);
+  // Each family registers its own channels: two that answer one channel fail here, at start.
+  for (const family of [
+    documentsOpen,
+    engineRequests(engine, { paths, t, apps }),
+    desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win as never, apps, ensureSDK: engine.loader.ensureSDK }),
+    shellRequestHandlers(thePanel, helpers),
+    createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
+    settingsRequests.handlers,
+    voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
+  ]) bridge.registerAll(family);
 
   const permissions = createFramePermissionRule({
     isAppPage: (u) => u.startsWith(PANEL_ORIGIN + "/"), grant: o.grantPermissions, revoke: o.revokePermissions, log,

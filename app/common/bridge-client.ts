@@ -2,8 +2,10 @@
 // it packs arguments, fans events out to listeners and computes `docUrl`. The Chromium backend and
 // the test kit's fake bridge both build it with `createQuenwick(transport, env)`.
 import { bridgeMembers, packArgs, requestFailureText, stripRequestPrefix, type MemberSpec } from "./bridge-manifest.ts";
+import type { QuenwickApi } from "./bridge-contract.ts";
 
 export { stripRequestPrefix };
+export type { BridgeEvent, ChatStreamEvent, EventPayload, MessageContext } from "./bridge-contract.ts";
 
 /**
  * How the page reaches the main process. `invoke` settles with the handler's answer or rejects with
@@ -25,155 +27,11 @@ export interface BridgeEnvironment {
   pathForFile?(file: unknown): Promise<string>;
 }
 
-type Listener<T = any> = (payload: T) => void;
+type Listener = (payload: unknown) => void;
 type Off = () => void;
-type R<T = unknown> = Promise<T>;
 
-/** The bridge object the page sees as `window.quenwick`. Records of later subsystems are loosely typed. */
-export interface Quenwick {
-  readonly platform: string;
-  readonly uiLanguage: string;
-  docUrl(file: string): string;
-  pathForFile(file: unknown): Promise<string>;
-  // Chats and the engine
-  chat(prompt: string, context?: unknown, chatId?: string, forceNewWorkspace?: boolean, sessionId?: string | null, workspaceId?: string | null, during?: string | null): R<any>;
-  stopEngine(sessionId: string): R;
-  chatModelBack(sessionId: string, model: string): R<any>;
-  chatActivity(sessionId: string): R<any>;
-  standbyState(): R<any>;
-  onChatStream(cb: Listener): Off;
-  stopChat(chatId?: string): R;
-  newSession(workspaceId: string | null): R<string | null>;
-  limitsState(): R<any>;
-  onLimits(cb: Listener): Off;
-  // Browser pane, extension, shell
-  getBrowserContext(): R<any>;
-  getBrowserStatus(): R<any>;
-  onBrowserStatus(cb: Listener): Off;
-  getHelperStatus(): R<any>;
-  installExtension(): R;
-  revealExtensionFolder(): R;
-  openLogs(): R<string>;
-  setLoginItem(enabled: boolean): R<any>;
-  settingsGet(): R<any>;
-  settingsSet(patch: unknown): R<any>;
-  openQuenwickFolder(): R<string>;
-  mcpList(): R<any>;
-  setLayout(layout: string): void;
-  hideWindow(): void;
-  browserRoom(): R;
-  onBrowserPage(cb: Listener): Off;
-  browserPageReady(ready: unknown): void;
-  onBrowserOpen(cb: Listener<string>): Off;
-  openExternal(url: string): R;
-  openDiagramFullscreen(svg: string): R;
-  getAppVersion(): R<string>;
-  appIcon(domain: string): R<string | null>;
-  // Topics, chats and the open chat
-  listWorkspaces(): R<any>;
-  selectWorkspace(workspaceId: string): R<any>;
-  createWorkspace(topic: unknown): R<any>;
-  assignWorkspace(workspaceId: string): R<any>;
-  ensureUnsortedWorkspace(): R<any>;
-  getCurrentState(): R<any>;
-  listAllSessions(): R<any>;
-  searchAll(query: string): R<any>;
-  markSessionRead(sessionId: string): R<boolean>;
-  onOpenChat(cb: Listener): Off;
-  switchSession(sessionId: string, workspaceId?: string | null): R<any>;
-  deleteSession(sessionId: string, workspaceId?: string | null): R<boolean>;
-  archiveChat(sessionId: string, archived: boolean): R;
-  pinChat(sessionId: string, pinned: boolean): R;
-  deleteChat(sessionId: string): R;
-  deleteWorkspace(workspaceId: string): R;
-  onWorkspaceChanged(cb: Listener): Off;
-  onWorkspaceSessionsUpdated(cb: Listener): Off;
-  loadHistory(offset?: number, limit?: number, opts?: Record<string, unknown>): R<any>;
-  getWorkspaceSessionsDetail(workspaceId: string): R<any>;
-  // Vaults, documents, folders and files
-  searchVault(workspaceId: string, query: string): R<any>;
-  getWorkspaceVault(workspaceId: string): R<any>;
-  readWorkspaceVaultFile(workspaceId: string, fileName: string): R<string>;
-  deleteVaultFile(workspaceId: string, fileName: string): R;
-  vaultFilePath(workspaceId: string, fileName: string): R<string>;
-  openDocument(file: string): R;
-  resolveDocuments(names: string[], workspaceId?: string | null): R<any>;
-  readPinnedPage(workspaceId: string): R<string | null>;
-  pinPage(workspaceId: string, file: string | null): R;
-  vaultList(): R<any>;
-  vaultRead(path: string): R<string>;
-  chooseFolder(): R<string | null>;
-  recentFolders(): R<any>;
-  relocateFolder(from: string, to: string): R<number>;
-  moveChatFolder(sessionId: string, folder: string | null): R<any>;
-  chooseFiles(): R<any>;
-  saveAttachment(name: string, data: Uint8Array): R<any>;
-  openPath(file: string): R;
-  onOpenPath(cb: Listener): Off;
-  resolvePaths(texts: string[]): R<Record<string, string>>;
-  openTopicFolder(workspaceId: string): R;
-  topicFolderExists(workspaceId: string): R<boolean>;
-  // Claude Code set-up, sign-in and updates
-  claudeSetup(folder: string | null): R<any>;
-  appsState(): R<any>;
-  onAppsChanged(cb: Listener): Off;
-  authStatus(): R<any>;
-  claudeRecheck(): R<any>;
-  authLogin(email: string, password: string): R<any>;
-  authLoginGoogle(): R<any>;
-  authSignup(email: string, password: string): R<any>;
-  authLogout(): R<any>;
-  authResetPassword(email: string): R<any>;
-  authSetMode(mode: string): R<any>;
-  onAuthStatus(cb: Listener): Off;
-  getUpdateInfo(): R<any>;
-  checkUpdateNow(): R<any>;
-  downloadUpdate(): R;
-  installUpdate(options?: { now?: boolean }): R<any>;
-  onUpdateAvailable(cb: Listener): Off;
-  onUpdateProgress(cb: Listener): Off;
-  onUpdateDownloaded(cb: Listener): Off;
-  onUpdateError(cb: Listener): Off;
-  // Studio and mini-apps
-  studioList(kind: string): R<any>;
-  studioGet(kind: string, id: string): R<any>;
-  studioCredits(): R<any>;
-  studioDelete(kind: string, id: string): R;
-  studioSaveLocal(kind: string, id: string): R<string>;
-  studioReveal(file: string): R;
-  studioImportFiles(kind: string, paths: string[], options?: unknown): R<any>;
-  filmModels(): R<any>;
-  filmCreate(options: unknown): R<any>;
-  filmShoot(id: string, model?: string): R<any>;
-  filmRedraw(id: string, index: number, description?: string, model?: string): R<any>;
-  filmRetry(id: string): R<any>;
-  filmDelete(id: string): R<any>;
-  tryonUpload(path: string): R<string>;
-  tryonStart(options: unknown): R<any>;
-  onStudioAppChanging(cb: Listener): Off;
-  onStudioAppUpdated(cb: Listener): Off;
-  onStudioChanged(cb: Listener): Off;
-  appList(): R<any>;
-  appGenerate(appId: string, userInput: unknown): R<any>;
-  appHistory(appId: string): R<any>;
-  // Local models, dictation, connectors
-  localModels(): R<any>;
-  localModelGet(tag: string): R;
-  onLocalModelProgress(cb: Listener): Off;
-  voiceStatus(): R<any>;
-  voiceDownload(): R;
-  voiceRemove(): R;
-  voiceWarm(): R;
-  voiceTranscribe(wav: Uint8Array): R<any>;
-  voiceMicAccess(): R<boolean>;
-  voiceMicSettings(): R;
-  onVoiceProgress(cb: Listener): Off;
-  connectorsList(): R<any>;
-  connectorsEnable(id: string, config?: unknown): R<any>;
-  connectorsDisable(id: string): R<any>;
-  connectorsResetThread(id: string): R;
-  onConnectorsChanged(cb: Listener): Off;
-}
+/** The bridge object the page sees as `window.quenwick`: every member typed by the contract. */
+export type Quenwick = QuenwickApi;
 
 /**
  * The document-scheme address of an absolute path: backslashes become "/", every segment is

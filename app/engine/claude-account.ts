@@ -5,6 +5,7 @@ import fs from "node:fs";
 import type { AccountInfo, Options, Query, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { writeFileAtomic } from "../common/files.ts";
 import type { AppPaths } from "../common/paths.ts";
+import type { SendEvent } from "../common/bridge-contract.ts";
 import { engineBaseEnv, type EngineEnv, type QueryFn } from "./sdk.ts";
 
 export interface ClaudeAccount {
@@ -125,7 +126,7 @@ export interface ClaudeStateDeps {
   /** How long a message waits for a check under way before it is refused. */
   checkWaitMs?: number;
   /** Pushes an event to the window (dropped while none exists). */
-  toWindow?: (channel: string, payload: unknown) => void;
+  toWindow?: SendEvent;
   now?: () => Date;
   log?: (line: string) => void;
 }

@@ -4,6 +4,12 @@ import type { EngineMaps } from "./engine-maps.ts";
 import type { LiveEngine } from "./engine.ts";
 import type { AgentActivity } from "./stream-events.ts";
 
+/** What `chat-activity` answers: whether the chat's agent is at work, and on what. */
+export type ChatActivityAnswer = { answering: false } | { answering: true; chatId: string; activity: AgentActivity | null };
+
+/** What `chat-model-back` answers. */
+export type ModelBackAnswer = { ok: false } | { ok: true; model: string };
+
 export interface EngineRequestDeps {
   maps: EngineMaps<LiveEngine>;
   chatLog?(event: string, extra: Record<string, unknown>): void;
@@ -18,7 +24,7 @@ export function createEngineRequests(deps: EngineRequestDeps) {
       maps.liveEngines.get(sessionId)?.stop();
     },
     /** `chat-activity` */
-    chatActivity(sessionId: string): { answering: false } | { answering: true; chatId: string; activity: AgentActivity | null } {
+    chatActivity(sessionId: string): ChatActivityAnswer {
       const open = maps.liveEngines.get(sessionId)?.answering();
       return open ? { answering: true, ...open } : { answering: false };
     },
@@ -29,7 +35,7 @@ export function createEngineRequests(deps: EngineRequestDeps) {
       }
     },
     /** `chat-model-back` */
-    async chatModelBack(sessionId: string, model: string): Promise<{ ok: false } | { ok: true; model: string }> {
+    async chatModelBack(sessionId: string, model: string): Promise<ModelBackAnswer> {
       const e = sessionId ? maps.liveEngines.get(sessionId) : undefined;
       const target = e?.asked ?? model;
       if (!sessionId || !target) return { ok: false };

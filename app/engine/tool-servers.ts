@@ -41,6 +41,9 @@ export interface TopicToolDeps {
   captureCommand?: string;
 }
 
+/** What the window and the extension are told when a run's chat was filed into a topic. */
+export type WorkspaceChanged = { workspaceId: string; sessionId: string | null } & Record<string, unknown>;
+
 /** Files the run's chat into a topic. */
 export async function fileRun(deps: TopicToolDeps, run: RunRecord, workspaceId: string, extra: Record<string, unknown> = {}): Promise<void> {
   const now = (deps.now?.() ?? new Date()).toISOString();
@@ -55,7 +58,7 @@ export async function fileRun(deps: TopicToolDeps, run: RunRecord, workspaceId: 
   run.workspaceId = workspaceId;
   if (run.sessionId && deps.currentSessionId() === run.sessionId) deps.setCurrentWorkspace(workspaceId);
   try { await deps.touchTopic(workspaceId); } catch { /* last-active is best effort */ }
-  const rec = { workspaceId, sessionId: run.sessionId ?? null, ...extra };
+  const rec: WorkspaceChanged = { workspaceId, sessionId: run.sessionId ?? null, ...extra };
   deps.toWindow("workspace-changed", rec);
   deps.toExtension("workspace.changed", rec);
 }

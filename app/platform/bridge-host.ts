@@ -1,12 +1,14 @@
 // The main side of the window bridge: the registry of channel handlers (one per manifest channel,
-// a missing one answering "not available yet") and the event sender, which drops events while no
-// panel window exists.
+// a missing one answering "not available yet", a second one for a channel refused) and the event
+// sender, which drops events while no panel window exists. Handlers and events are typed by the
+// bridge's contract; the run-time checks stay for what arrives from the page.
 import { bridgeChannels, isBridgeChannel, isBridgeEvent, memberOfChannel } from "../common/bridge-manifest.ts";
+import type { BridgeChannel, BridgeEvent, EventPayload, HandlerFamily, HandlerOf } from "../common/bridge-contract.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { describeFailure, isSystemError } from "../common/fs-failures.ts";
 
-/** A channel's handler: called with the values the page's member sent (see `packArgs`). */
-export type BridgeHandler = (...args: any[]) => unknown;
+/** A registered handler as the host calls it: with the values the page's member sent (see `packArgs`). */
+type AnyHandler = (...args: unknown[]) => unknown;
 
 /** Where pushed events go: the panel window's page. */
 export interface EventTarget {
@@ -24,16 +26,18 @@ export interface BridgeRequests {
 }
 
 export interface BridgeHost extends BridgeRequests {
-  /** Registers the one handler of a manifest channel. */
-  register(channel: string, handler: BridgeHandler): void;
+  /** Registers the one handler of a manifest channel; a channel that has one already fails. */
+  register<C extends BridgeChannel>(channel: C, handler: HandlerOf<C>): void;
+  /** Registers a family's handlers, each as `register` does: two families that answer one channel fail here. */
+  registerAll(family: HandlerFamily): void;
   /** The registered handlers by channel. */
-  handlers(): ReadonlyMap<string, BridgeHandler>;
+  handlers(): ReadonlyMap<string, AnyHandler>;
   /** Manifest channels that have no handler yet. */
   missing(): string[];
   /** Sets (or clears, with null) the window events go to. */
   setWindow(target: EventTarget | null): void;
   /** Pushes an event to the window; false when it was dropped because no window exists. */
-  send(event: string, payload: unknown): boolean;
+  send<E extends BridgeEvent>(event: E, payload: EventPayload<E>): boolean;
 }
 
 export interface BridgeHostDeps {
@@ -47,10 +51,10 @@ export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
   const t = deps.t ?? english.t;
   const scrub = deps.scrub ?? ((text: string) => text);
   const log = (line: string) => (deps.log ?? ((l: string) => console.error(l)))(scrub(line));
-  const registered = new Map<string, BridgeHandler>();
+  const registered = new Map<string, AnyHandler>();
   let target: EventTarget | null = null;
 
-  function handlerOf(channel: string, kind: string): BridgeHandler {
+  function handlerOf(channel: string, kind: string): AnyHandler {
     const member = memberOfChannel(channel);
     if (!member || member.kind !== kind) throw new Error(t("No such channel: {channel}", { channel }));
     const handler = registered.get(channel);
@@ -58,12 +62,17 @@ export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
     return handler;
   }
 
+  function register(channel: string, handler: unknown): void {
+    if (!isBridgeChannel(channel)) throw new Error(`No such bridge channel: ${channel}`);
+    if (registered.has(channel)) throw new Error(`A handler is already registered for ${channel}`);
+    if (typeof handler !== "function") throw new TypeError(`The handler for ${channel} is not a function`);
+    registered.set(channel, handler as AnyHandler);
+  }
+
   return {
-    register(channel, handler) {
-      if (!isBridgeChannel(channel)) throw new Error(`No such bridge channel: ${channel}`);
-      if (registered.has(channel)) throw new Error(`A handler is already registered for ${channel}`);
-      if (typeof handler !== "function") throw new TypeError(`The handler for ${channel} is not a function`);
-      registered.set(channel, handler);
+    register,
+    registerAll(family) {
+      for (const [channel, handler] of Object.entries(family)) register(channel, handler);
     },
     handlers: () => registered,
     missing: () => bridgeChannels.filter((c) => !registered.has(c)),
@@ -84,7 +93,7 @@ export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
       }
     },
     message(channel, args) {
-      let handler: BridgeHandler;
+      let handler: AnyHandler;
       try {
         handler = handlerOf(channel, "message");
       } catch (err) {

@@ -2,9 +2,9 @@
 // composition root to register with the bridge host.
 import type { PanelWindow } from "./panel-window.ts";
 import type { DesktopHelpers } from "./desktop-helpers.ts";
-import type { Handlers } from "./wire-store.ts";
+import type { HandlerFamily } from "../common/bridge-contract.ts";
 
-export function shellRequestHandlers(panel: PanelWindow, helpers: DesktopHelpers): Handlers {
+export function shellRequestHandlers(panel: PanelWindow, helpers: DesktopHelpers) {
   return {
     "set-layout": (name: unknown) => panel.setLayout(name),
     "browser-room": () => { panel.browserRoom(); },
@@ -12,5 +12,5 @@ export function shellRequestHandlers(panel: PanelWindow, helpers: DesktopHelpers
     "open-diagram-fullscreen": (svg: unknown) => helpers.openDiagramFullscreen(typeof svg === "string" ? svg : ""),
     "app-icon": (domain: unknown) => helpers.appIcon(domain as string),
     "get-browser-context": () => helpers.getBrowserContext(),
-  };
+  } satisfies HandlerFamily;
 }

@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import { execFile } from "node:child_process";
 import { english, type Translate } from "../common/i18n.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
+import type { HandlerFamily } from "../common/bridge-contract.ts";
 import { compareVersions, feedRecordUrl, isTrustedAddress, readFeedRecord, type FeedRecord } from "./update-feed.ts";
 
 export const STARTUP_DELAY_MS = 15_000;
@@ -365,6 +366,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 }
 
+/** What `check-update-now` answers. */
+export interface CheckAnswer { hasUpdate: boolean; current: string; latest: string }
+
+/** What `install-update` answers: the restart begins, or waits for the chats at work. */
+export type InstallAnswer = { restarting: true } | { waitingFor: number };
+
 export interface UpdateRequestDeps {
   updater: Updater;
   appVersion: string;
@@ -386,14 +393,14 @@ export function createUpdateRequests(deps: UpdateRequestDeps) {
   return {
     "get-update-info": (): LatestUpdate | null => updater.getLatestUpdate(),
     /** A failed check fails the request with its error, so the window never shows "up to date" for it. */
-    "check-update-now": async () => {
+    "check-update-now": async (): Promise<CheckAnswer> => {
       const found = await updater.checkNow();
       // A check that reached the feed has already announced what it found; a staged update has not.
       if (found?.downloaded) deps.send("update-available", found);
       return { hasUpdate: !!found, current: deps.appVersion, latest: found?.version ?? deps.appVersion };
     },
     "download-update": (): Promise<void> => updater.downloadUpdate(),
-    "install-update": (arg?: { now?: boolean } | null) => {
+    "install-update": (arg?: { now?: boolean } | null): InstallAnswer => {
       if (updater.state() !== "downloaded") throw new Error(t("No update is ready to install."));
       const waiting = deps.chatsAtWork();
       if (arg?.now === true || waiting === 0) {
@@ -404,5 +411,5 @@ export function createUpdateRequests(deps: UpdateRequestDeps) {
       log(`[Quenwick] The update waits for ${waiting} chat(s) at work`);
       return { waitingFor: waiting };
     },
-  };
+  } satisfies HandlerFamily;
 }

@@ -7,7 +7,8 @@ import type { Translate } from "../common/i18n.ts";
 import { readJsonSync, writeFileAtomic } from "../common/files.ts";
 import type { Platform } from "../platform/types.ts";
 import type { UserApp } from "../engine/claude-setup.ts";
-import { fileInfo, resolvePaths, type Handlers } from "./wire-store.ts";
+import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
+import { fileInfo, resolvePaths } from "./wire-store.ts";
 
 export const DEFAULT_EXTENSION_PORT = 18900;
 
@@ -23,7 +24,7 @@ export interface AppsSnapshot {
 }
 
 /** The person's own MCP apps as last seen, in memory and in apps.json; an unreadable file counts as none. */
-export function createAppsSnapshot(deps: { paths: AppPaths; send(channel: string, payload: unknown): void; now?: () => number }) {
+export function createAppsSnapshot(deps: { paths: AppPaths; send: SendEvent; now?: () => number }) {
   const now = deps.now ?? Date.now;
   const stored = readJsonSync<Partial<AppsSnapshot> | null>(deps.paths.apps, null);
   let snapshot = stored && typeof stored === "object" && Array.isArray(stored.mcp) ? (stored as AppsSnapshot) : null;
@@ -39,6 +40,17 @@ export function createAppsSnapshot(deps: { paths: AppPaths; send(channel: string
 
 export type AppsSnapshotStore = ReturnType<typeof createAppsSnapshot>;
 
+/** What the connections screen shows of the browser extension and the app. */
+export interface HelperStatus {
+  connected: boolean;
+  port: number;
+  /** When the current connection began (epoch ms), null while none is connected. */
+  connectedAt: number | null;
+  version: string;
+  openAtLogin: boolean;
+  extensionPath: string;
+}
+
 export interface DesktopRequestDeps {
   platform: Platform;
   paths: AppPaths;
@@ -52,7 +64,7 @@ export interface DesktopRequestDeps {
   ensureSDK(): Promise<unknown>;
 }
 
-export function desktopRequests(deps: DesktopRequestDeps): Handlers {
+export function desktopRequests(deps: DesktopRequestDeps) {
   const { platform, paths, t } = deps;
   const openFolder = async (dir: string): Promise<string> => {
     try {
@@ -82,7 +94,7 @@ export function desktopRequests(deps: DesktopRequestDeps): Handlers {
     "get-app-version": () => deps.version,
     // No extension server runs yet: the extension is never connected.
     "get-browser-status": () => ({ connected: false }),
-    "get-helper-status": () => ({
+    "get-helper-status": (): HelperStatus => ({
       connected: false,
       port: extensionPort(deps.env.QUENWICK_PORT),
       connectedAt: null,
@@ -105,5 +117,5 @@ export function desktopRequests(deps: DesktopRequestDeps): Handlers {
       return [];
     },
     "connectors-reset-thread": () => undefined,
-  };
+  } satisfies HandlerFamily;
 }

@@ -25,7 +25,8 @@ import {
   type EngineSettings, type SdkModule, type StartDeps,
 } from "../engine/sdk.ts";
 import type { SharedState } from "./shared-state.ts";
-import type { Store, Handlers } from "./wire-store.ts";
+import type { Store } from "./wire-store.ts";
+import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
 import type { AppsSnapshotStore } from "./wire-desktop.ts";
 
 export interface EngineSideDeps {
@@ -38,7 +39,7 @@ export interface EngineSideDeps {
   env: NodeJS.ProcessEnv;
   shellEnvReady: Promise<unknown>;
   /** Pushes an event to the window; dropped while none exists. */
-  send(channel: string, payload: unknown): void;
+  send: SendEvent;
   chatLog(event: string, extra: Record<string, unknown>): void;
   log(line: string): void;
   isQuitting(): boolean;
@@ -209,7 +210,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
 export type EngineSide = ReturnType<typeof buildEngineSide>;
 
 /** The engine families' handlers by channel. */
-export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Translate; apps: AppsSnapshotStore }): Handlers {
+export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Translate; apps: AppsSnapshotStore }) {
   const { runs, engineRequests: er, standby, claude } = side;
   const invalid = () => new Error(deps.t("Invalid path"));
   return {
@@ -233,5 +234,5 @@ export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Tra
       if (!dir) await deps.apps.rememberApps(setup.mcp);
       return { ...setup, home: deps.paths.home };
     },
-  };
+  } satisfies HandlerFamily;
 }

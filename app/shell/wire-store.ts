@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
-import type { BridgeHandler } from "../platform/bridge-host.ts";
+import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
 import { isFolderName, isSessionId } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
 import { createWorkspaces } from "../store/workspaces.ts";
@@ -27,9 +27,6 @@ import type { ToTrash } from "../store/system-trash.ts";
 import { createTopicRequests, type FileInfo } from "../store/topic-requests.ts";
 import { topicFilesDir } from "../engine/prompt-texts.ts";
 import type { SharedState } from "./shared-state.ts";
-
-/** Handlers by channel, as the bridge host registers them. */
-export type Handlers = Record<string, BridgeHandler>;
 
 /** A line logger for the store's modules, which log their message in parts. */
 const joined = (log: (line: string) => void) => (...parts: unknown[]) => log(parts.map(String).join(" "));
@@ -93,14 +90,14 @@ export interface StoreRequestDeps {
   showInFolder(file: string): void;
   /** Closes the chat's done notifications when the panel has the focus. */
   clearNotesIfFocused(sessionId: string): void;
-  send(channel: string, payload: unknown): void;
+  send: SendEvent;
   clock?: TrashClock;
   now?: () => number;
   log?: (line: string) => void;
 }
 
 /** The store families' handlers by channel. */
-export function storeRequests(deps: StoreRequestDeps): Handlers {
+export function storeRequests(deps: StoreRequestDeps) {
   const { store, paths, state, t } = deps;
   const { workspaces, chats, folders, reads, session, documents, cardLog } = store;
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -227,7 +224,7 @@ export function storeRequests(deps: StoreRequestDeps): Handlers {
       const topic = listedTopic(id);
       return fs.existsSync(topicFilesDir(paths, { id: topic.id, name: topic.name }));
     },
-  };
+  } satisfies HandlerFamily;
 }
 
 /** The texts a reply names that are paths on disk: the first 50, "~/" under the home folder, absolute and there. */

@@ -27,6 +27,9 @@ export function newestFirst(notes: VaultFileEntry[]): VaultFileEntry[] {
 
 export const noteName = (name: string): string => (name.endsWith(".md") ? name.slice(0, -3) : name);
 
+/** A note of the legacy vault as `vault-list` lists it. */
+export interface LegacyVaultEntry { path: string; summary: string }
+
 export interface ContextDeps {
   paths: AppPaths;
   workspaces: Workspaces;
@@ -119,8 +122,8 @@ export function createContext(deps: ContextDeps) {
   }
 
   /** The `vault-list` request: the legacy vault's notes with their summaries. */
-  function vaultList(): { path: string; summary: string }[] {
-    const out: { path: string; summary: string }[] = [];
+  function vaultList(): LegacyVaultEntry[] {
+    const out: LegacyVaultEntry[] = [];
     walkVault(paths.legacyVault, {
       file(rel, abs, name) {
         if (!name.endsWith(".md")) return;

@@ -24,6 +24,9 @@ export interface SearchAllResult {
   vault: { name: string; snippet: string; workspaceId: string; workspaceName: string; workspaceEmoji: string }[];
 }
 
+/** One document `search-vault` finds. */
+export interface VaultSearchHit { name: string; snippet: string }
+
 const SEARCH_ALL_LIMIT = 40;
 const SEARCH_VAULT_LIMIT = 100;
 
@@ -50,7 +53,7 @@ export async function searchAll(deps: SearchRequestDeps, query: unknown): Promis
 }
 
 /** `search-vault`: one topic's documents (system topics too), 100 hits at most; none for an unknown topic. */
-export async function searchVault(deps: SearchRequestDeps, workspaceId: unknown, query: unknown): Promise<{ name: string; snippet: string }[]> {
+export async function searchVault(deps: SearchRequestDeps, workspaceId: unknown, query: unknown): Promise<VaultSearchHit[]> {
   const topic = deps.listWorkspaces().find((t) => t.id === workspaceId);
   if (!topic) return [];
   const hits = await deps.searchIndex.searchVaults(String(query ?? ""), [withVault(deps.paths, topic)], { limit: SEARCH_VAULT_LIMIT });

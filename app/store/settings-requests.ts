@@ -1,6 +1,7 @@
 // The settings screen's two requests: the snapshot it reads and the patch it sends, with each change
 // applied where it matters. The hotkey, tray, menu, zoom, engines and retention file come in through deps.
 import { english, type Translate } from "../common/i18n.ts";
+import type { HandlerFamily } from "../common/bridge-contract.ts";
 import { CHOICES, type Settings, type SettingsStore } from "./settings.ts";
 
 export const RETENTION_CHOICES: readonly number[] = [30, 90, 365, 3650];
@@ -13,6 +14,9 @@ export interface SettingsSnapshot extends Settings {
   studioFolder: string;
   choices: Record<string, readonly (string | number)[]>;
 }
+
+/** The settings screen's change: any settings, the retention and the hotkey among them; the rest is ignored. */
+export type SettingsPatch = Partial<Settings> & { chatRetentionDays?: number } & Record<string, unknown>;
 
 export interface SettingsRequestsDeps {
   store: SettingsStore;
@@ -100,5 +104,11 @@ export function createSettingsRequests(deps: SettingsRequestsDeps) {
     return settingsSnapshot();
   }
 
-  return { settingsSnapshot, settingsGet: settingsSnapshot, settingsSet };
+  /** The two requests by channel. */
+  const handlers = {
+    "settings-get": () => settingsSnapshot(),
+    "settings-set": (patch: unknown) => settingsSet(patch && typeof patch === "object" ? (patch as Record<string, unknown>) : {}),
+  } satisfies HandlerFamily;
+
+  return { settingsSnapshot, settingsGet: settingsSnapshot, settingsSet, handlers };
 }

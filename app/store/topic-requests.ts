@@ -10,6 +10,7 @@ import type { ChatEntry, ListedTopic, TopicConfig, VaultFileEntry, VaultTree, Wo
 import { isSystemWorkspace } from "./workspace-ids.ts";
 import { inVault } from "./vault-walk.ts";
 import type { ChatListItem, Chats } from "./chats.ts";
+import type { ArtifactInfo } from "./artifacts.ts";
 import type { Folders } from "./folders.ts";
 import type { SessionReads } from "./session-reads.ts";
 
@@ -23,6 +24,21 @@ export interface OpenChat {
 }
 
 export interface FileInfo { path: string; name: string; size: number }
+
+/** What `select-workspace` answers: the topic, its newest chat (now the open one) and its chats. */
+export interface SelectedTopic { workspaceId: string; sessionId?: string; sessions: ChatEntry[] }
+
+/** The open chat and its topic, as `switch-session` makes them. */
+export interface OpenChatPair { sessionId: string; workspaceId: string | null }
+
+/** The open topic and chat, null when none. */
+export interface OpenState { workspaceId: string | null; sessionId: string | null }
+
+/** A topic the window's list shows: a topic with a pinned page gets that page described. */
+export type TopicListing = ListedTopic & { pinnedPage?: ArtifactInfo };
+
+/** A new topic as the window names it. */
+export interface NewTopic { name?: string; emoji?: string; summary?: string }
 
 export interface TopicRequestsDeps {
   paths: AppPaths;
@@ -72,7 +88,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     return id;
   };
 
-  function selectWorkspace(id: unknown): { workspaceId: string; sessionId?: string; sessions: ChatEntry[] } {
+  function selectWorkspace(id: unknown): SelectedTopic {
     const workspaceId = topicId(id);
     open.saveWorkspaceId(workspaceId);
     const sessions = workspaces.getWorkspaceSessions(workspaceId);
@@ -82,7 +98,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     return newest ? { workspaceId, sessionId: newest.id, sessions } : { workspaceId, sessions };
   }
 
-  function switchSession(arg: { sessionId?: unknown; workspaceId?: unknown }): { sessionId: string; workspaceId: string | null } {
+  function switchSession(arg: { sessionId?: unknown; workspaceId?: unknown }): OpenChatPair {
     const sid = sessionId(arg?.sessionId);
     // A chat not filed into any topic yet opens with no topic.
     const workspaceId = arg?.workspaceId === undefined || arg?.workspaceId === null ? null : topicId(arg.workspaceId);
@@ -223,7 +239,7 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
   }
 
   /** The window's topic list: every topic but the system ones, with the pinned page described. */
-  function topicList(describe: (file: string) => unknown): (ListedTopic & { pinnedPage?: unknown })[] {
+  function topicList(describe: (file: string) => ArtifactInfo): TopicListing[] {
     return workspaces.listWorkspaces().filter((w) => !isSystemWorkspace(w.id)).map((w) => (w.pinned ? { ...w, pinnedPage: describe(w.pinned) } : w));
   }
 

@@ -132,7 +132,7 @@ test("the extension, connector and update requests answer honestly while those s
   await withApp(async (a) => {
     const q = a.q;
     assert.deepEqual(await q.getBrowserStatus(), { connected: false });
-    const status = (await q.getHelperStatus()) as Record<string, unknown>;
+    const status = await q.getHelperStatus();
     assert.deepEqual(
       [status.connected, status.port, status.connectedAt, status.extensionPath],
       [false, 18900, null, a.home.paths.extensionDir],

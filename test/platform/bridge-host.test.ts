@@ -3,23 +3,24 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { bridgeChannels } from "../../app/common/bridge-manifest.ts";
 import { createBridgeHost } from "../../app/platform/bridge-host.ts";
+import { untyped as loose } from "../support/untyped-bridge.ts";
 
 test("every channel takes exactly one handler; others and doubles are refused", () => {
   const host = createBridgeHost({ log: () => {} });
   assert.equal(host.missing().length, 111);
-  for (const channel of bridgeChannels) host.register(channel, () => channel);
+  for (const channel of bridgeChannels) loose(host).register(channel, () => channel);
   assert.deepEqual(host.missing(), []);
   assert.equal(host.handlers().size, 111);
-  assert.throws(() => host.register("chat", () => 1), /already registered/);
-  assert.throws(() => host.register("no-such-thing", () => 1), /No such bridge channel/);
-  assert.throws(() => host.register("chat-stream", () => 1), /No such bridge channel/); // an event, not a channel
+  assert.throws(() => loose(host).register("chat", () => 1), /already registered/);
+  assert.throws(() => loose(host).register("no-such-thing", () => 1), /No such bridge channel/);
+  assert.throws(() => loose(host).register("chat-stream", () => 1), /No such bridge channel/); // an event, not a channel
 });
 
 test("requests reach their handler, fail with its error, and an unregistered channel is not available yet", async () => {
   const host = createBridgeHost({ log: () => {} });
-  host.register("search-vault", (workspaceId: string, query: string) => `${workspaceId}/${query}`);
-  host.register("pin-page", () => { throw new Error("Only HTML pages pin"); });
-  host.register("ui-language", () => "en");
+  loose(host).register("search-vault", (workspaceId: string, query: string) => `${workspaceId}/${query}`);
+  loose(host).register("pin-page", () => { throw new Error("Only HTML pages pin"); });
+  loose(host).register("ui-language", () => "en");
   assert.equal(await host.invoke("search-vault", ["w1", "q"]), "w1/q");
   await assert.rejects(host.invoke("pin-page", [{}]), { message: "Only HTML pages pin" });
   await assert.rejects(host.invoke("list-workspaces", []), { message: "not available yet" });
@@ -31,8 +32,8 @@ test("requests reach their handler, fail with its error, and an unregistered cha
 test("a failing message handler is logged and never thrown back", async () => {
   const lines: string[] = [];
   const host = createBridgeHost({ log: (l) => lines.push(l) });
-  host.register("hide-window", () => { throw new Error("boom"); });
-  host.register("set-layout", async () => { throw new Error("later"); });
+  loose(host).register("hide-window", () => { throw new Error("boom"); });
+  loose(host).register("set-layout", async () => { throw new Error("later"); });
   host.message("hide-window", []);
   host.message("set-layout", ["x"]);
   host.message("browser-page-ready", [{}]);
@@ -44,13 +45,13 @@ test("a failing message handler is logged and never thrown back", async () => {
 test("events are dropped while no window exists and never queued", () => {
   const host = createBridgeHost({ log: () => {} });
   const pushed: unknown[] = [];
-  assert.equal(host.send("chat-stream", { type: "token" }), false);
+  assert.equal(loose(host).send("chat-stream", { type: "token" }), false);
   host.setWindow({ push: (event, payload) => pushed.push([event, payload]) });
-  assert.equal(host.send("limits", null), true);
+  assert.equal(loose(host).send("limits", null), true);
   host.setWindow(null);
-  assert.equal(host.send("limits", 1), false);
+  assert.equal(loose(host).send("limits", 1), false);
   assert.deepEqual(pushed, [["limits", null]]);
-  assert.throws(() => host.send("chat", {}), /No such bridge event/);
+  assert.throws(() => loose(host).send("chat", {}), /No such bridge event/);
 });
 
 test("a request's failure and the log lines reach the page and the log without a secret", async () => {
@@ -58,9 +59,9 @@ test("a request's failure and the log lines reach the page and the log without a
   const scrub = (text: string) => text.split("sk-ant-secret1").join("[redacted]");
   const host = createBridgeHost({ log: (l) => lines.push(l), scrub });
   class KeyError extends Error { name = "KeyError"; }
-  host.register("pin-page", () => { throw new KeyError("refused sk-ant-secret1"); });
-  host.register("search-vault", () => { throw new Error("plain failure"); });
-  host.register("hide-window", () => { throw new Error("boom sk-ant-secret1"); });
+  loose(host).register("pin-page", () => { throw new KeyError("refused sk-ant-secret1"); });
+  loose(host).register("search-vault", () => { throw new Error("plain failure"); });
+  loose(host).register("hide-window", () => { throw new Error("boom sk-ant-secret1"); });
   await assert.rejects(host.invoke("pin-page", [{}]), { name: "KeyError", message: "refused [redacted]" });
   await assert.rejects(host.invoke("search-vault", ["w", "q"]), { message: "plain failure" });
   host.message("hide-window", []);

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { DOC_ORIGIN } from "../../app/common/bridge-origins.ts";
 import { stripRequestPrefix } from "../../app/common/bridge-manifest.ts";
 import { createBridgeHost } from "../../app/platform/bridge-host.ts";
+import { untyped as loose } from "../support/untyped-bridge.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.ts";
 import type { AppWindow } from "../../app/platform/types.ts";
 import { tempHome, type TempHome } from "../support/home.ts";
@@ -30,15 +31,15 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
 
   before(async () => {
     home = tempHome();
-    host.register("ui-language", () => "ru");
-    host.register("search-vault", record("search-vault"));
-    host.register("get-app-version", record("get-app-version"));
-    host.register("pin-page", () => { throw new Error("Only HTML pages pin"); });
-    host.register("save-attachment", ({ name, data }: { name: string; data: unknown }) => ({
+    loose(host).register("ui-language", () => "ru");
+    loose(host).register("search-vault", record("search-vault"));
+    loose(host).register("get-app-version", record("get-app-version"));
+    loose(host).register("pin-page", () => { throw new Error("Only HTML pages pin"); });
+    loose(host).register("save-attachment", ({ name, data }: { name: string; data: unknown }) => ({
       name, isBytes: data instanceof Uint8Array, length: (data as Uint8Array).length, echo: data,
     }));
-    host.register("mcp-list", () => ({ fn: () => 1 }));
-    host.register("settings-set", record("settings-set"));
+    loose(host).register("mcp-list", () => ({ fn: () => 1 }));
+    loose(host).register("settings-set", record("settings-set"));
     platform = createChromiumPlatform({
       profileDir: home.paths.chromiumProfile, partitionsDir: home.paths.browserPartitions, uiRoot: fixtures,
       home: home.dir, headless: true, log: (l) => lines.push(l),
@@ -71,8 +72,8 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
   });
 
   test("a pushed event reaches the listeners in registration order; a removed one gets nothing", async () => {
-    host.send("chat-stream", { type: "token", n: 1 });
-    host.send("chat-stream", { type: "token", n: 2 });
+    loose(host).send("chat-stream", { type: "token", n: 1 });
+    loose(host).send("chat-stream", { type: "token", n: 2 });
     await page.waitForFunction(() => (window as any).__got.length >= 4);
     assert.deepEqual(await page.evaluate(() => (window as any).__got), [
       ["a", { type: "token", n: 1 }], ["b", { type: "token", n: 1 }], ["a", { type: "token", n: 2 }], ["b", { type: "token", n: 2 }],
@@ -81,7 +82,7 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
 
   test("a fast stream of events arrives whole and in order", async () => {
     await page.evaluate(() => { (window as any).__seq = []; (window as any).quenwick.onLimits((p: number) => (window as any).__seq.push(p)); });
-    for (let i = 0; i < 500; i++) host.send("limits", i);
+    for (let i = 0; i < 500; i++) loose(host).send("limits", i);
     await page.waitForFunction(() => (window as any).__seq.length >= 500);
     assert.deepEqual(await page.evaluate(() => (window as any).__seq), Array.from({ length: 500 }, (_, i) => i));
   });
@@ -93,7 +94,7 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
     });
     assert.deepEqual(r, { name: "a.bin", isBytes: true, length: 4, echoIsBytes: true, echo: [0, 1, 254, 255] });
     await page.evaluate(() => { (window as any).quenwick.onVoiceProgress((p: any) => ((window as any).__bytes = p.data instanceof Uint8Array ? Array.from(p.data) : p)); });
-    host.send("voice-progress", { data: new Uint8Array([7, 8]) });
+    loose(host).send("voice-progress", { data: new Uint8Array([7, 8]) });
     await page.waitForFunction(() => (window as any).__bytes);
     assert.deepEqual(await page.evaluate(() => (window as any).__bytes), [7, 8]);
   });
@@ -116,7 +117,7 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
     assert.match(r.result, /^Error invoking remote method 'mcp-list': Error: A function could not be cloned/);
     assert.deepEqual(r.after, { channel: "get-app-version", args: [] });
     assert.ok(!calls.some(([c]) => c === "settings-set"), "a value that cannot cross never reaches the handler");
-    assert.throws(() => host.send("limits", { f() {} }), /could not be cloned/);
+    assert.throws(() => loose(host).send("limits", { f() {} }), /could not be cloned/);
   });
 
   test("pathForFile gives a picked file's path and the empty text for a pasted one", async () => {
@@ -234,7 +235,7 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
     await (win as unknown as { cdp(): { send(m: string, p: object): Promise<unknown> } }).cdp().send("Page.navigate", { url: "chrome://crash" }).catch(() => {});
     await new Promise<void>((resolve) => { const t = setInterval(() => { if (gone.length) { clearInterval(t); resolve(); } }, 50); });
     assert.deepEqual(gone, ["crashed"]);
-    host.send("chat-stream", { lost: true }); // dropped quietly while the page is gone
+    loose(host).send("chat-stream", { lost: true }); // dropped quietly while the page is gone
     await win.reload();
     const fresh = (win as unknown as { page(): Page }).page();
     assert.equal(await fresh.evaluate(() => (window as any).quenwick.uiLanguage), "ru");

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { createBridgeHost } from "../../app/platform/bridge-host.ts";
+import { untyped as loose } from "../support/untyped-bridge.ts";
 import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
 import { tempHome } from "../support/home.ts";
 import { startXvfb } from "../support/xvfb.ts";
@@ -22,8 +23,8 @@ test("with a display a crashed page is made anew as an app-mode window at the sa
   process.env.DISPLAY = x.display;
   const home = tempHome();
   const host = createBridgeHost({ log: () => {} });
-  host.register("ui-language", () => "ru");
-  host.register("search-vault", (...args: unknown[]) => args);
+  loose(host).register("ui-language", () => "ru");
+  loose(host).register("search-vault", (...args: unknown[]) => args);
   const platform = createChromiumPlatform({
     profileDir: home.paths.chromiumProfile, partitionsDir: home.paths.browserPartitions, uiRoot: fixtures,
     home: home.dir, headless: false, env: process.env, log: () => {},

@@ -226,7 +226,7 @@ test("vault file reads stay inside the vault: names that climb out and links tha
     const page = home.write(".quenwick/workspaces/a/vault/Board.html", "<p>board</p>");
     req.pinPage({ workspaceId: "a", file: page });
     assert.equal(req.readPinnedPage("a"), "<p>board</p>");
-    assert.deepEqual(req.topicList((f) => ({ path: f })).map((w) => w.pinnedPage), [{ path: page }]);
+    assert.deepEqual(req.topicList((f) => ({ path: f, title: "Board", missing: false })).map((w) => w.pinnedPage), [{ path: page, title: "Board", missing: false }]);
     fs.rmSync(page);
     assert.equal(req.readPinnedPage("a"), null);
     req.pinPage({ workspaceId: "a", file: null });

@@ -82,7 +82,7 @@ export function bindEntryPoints(): void {
     openSettings,
     onChatView: () => state.currentView === "chat",
   });
-  q.onOpenChat?.((p: { sessionId?: string; workspaceId?: string }) => {
+  q.onOpenChat?.((p) => {
     if (p?.sessionId && p.workspaceId) void openChat(p.sessionId, p.workspaceId);
   });
   window.addEventListener("focus", () => {

@@ -173,7 +173,7 @@ function draw(): void {
 
 export async function startDictation(): Promise<void> {
   const q = bridge();
-  const status = (await q.voiceStatus()) as { ready?: boolean; size?: number; downloading?: boolean } | null;
+  const status = await q.voiceStatus();
   if (status?.downloading || voiceDownload) {
     showNotice(t("Downloading the voice model — {percent}%.", { percent: percent(voiceDownload) }));
     return;

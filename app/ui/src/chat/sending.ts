@@ -1,6 +1,7 @@
 // Sending a message: what it carries besides its words, the run id and the SentMessage kept until
 // its run ends, sending while the agent answers, a failed run, and a message that comes back to
 // the box when its run was stopped before the engine took it.
+import type { ChatStreamEvent, MessageContext } from "../../../common/bridge-client.ts";
 import { bridge } from "../bridge.ts";
 import { els } from "../dom.ts";
 import { showNotice } from "../kit/notice.ts";
@@ -17,15 +18,7 @@ import { scrollToBottom } from "./scroll.ts";
 
 export interface SentMessage { text: string; files: FileInfo[]; key: ChatKey; bubbles: HTMLElement[] }
 
-export interface MessageContext {
-  folder?: string;
-  attachments?: string[];
-  vaultDoc?: { file: string; workspace: string; content: string };
-  create?: string;
-  screen?: string | null;
-  clipOptions?: unknown;
-  selection?: unknown;
-}
+export type { MessageContext };
 
 export interface Payload { text: string; files: FileInfo[]; context: MessageContext }
 
@@ -241,7 +234,7 @@ export function sentKeyOf(chatId: string): ChatKey | null {
  * that comes back unsent goes to that chat's box; the draft of a temporary `new_` key (which no
  * other chat shares) follows when the stream view did not move it already.
  */
-export function onSendingStream(ev: { type?: string; chatId?: string | null; sessionId?: string | null }): void {
+export function onSendingStream(ev: ChatStreamEvent): void {
   if (ev?.type === "auth-required" && ev.chatId) return loginMissing(ev.chatId);
   if (ev?.type !== "session-resolved" || !ev.chatId || !ev.sessionId) return;
   const sent = sentByChat[ev.chatId];

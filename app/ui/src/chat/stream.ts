@@ -2,6 +2,7 @@
 // `start` to its `done`, draws the answer the chat on screen follows (reply text, cards, task rows,
 // worker bubbles, status lines), and keeps what the window holds per chat (activity, standby,
 // context fill, model moves) for every chat, on screen or not.
+import type { ChatStreamEvent } from "../../../common/bridge-client.ts";
 import { bridge } from "../bridge.ts";
 import { els } from "../dom.ts";
 import { seams } from "../seams.ts";
@@ -19,12 +20,8 @@ import { buildFallbackLine, buildVaultSavedLine, buildWakeLine, fromChatLabel, r
 import { removeWelcome } from "./welcome.ts";
 import { appendWorkerChunk, finalizeWorkerMessage } from "./workers.ts";
 
-export interface StreamEvent {
-  type: string;
-  chatId?: string | null;
-  sessionId?: string | null;
-  [field: string]: unknown;
-}
+/** A step of a running answer, as the engine sends it. */
+export type StreamEvent = ChatStreamEvent;
 
 /** sessionId -> {used, max} of the chat's context, mirrored to page storage under `contexts`. */
 export const contexts: Record<string, { used: number; max: number }> = {};
@@ -52,7 +49,7 @@ function loadContexts(): void {
 /** Registers the listener and the window-wide clocks (once a second). */
 export function startStreamView(): void {
   loadContexts();
-  bridge().onChatStream?.((ev: StreamEvent) => {
+  bridge().onChatStream?.((ev) => {
     try { onChatStream(ev); } catch (err) { console.error("[Quenwick] chat-stream", ev?.type, err); }
   });
   setInterval(() => { tickActivityClocks(); tickTaskClocks(); }, 1000);
@@ -67,8 +64,8 @@ function append(el: HTMLElement): void {
 
 export function onChatStream(ev: StreamEvent): void {
   if (!ev || typeof ev.type !== "string") return;
-  const chatId = str(ev.chatId);
-  const sid = ev.sessionId ? str(ev.sessionId) : null;
+  const chatId = "chatId" in ev ? str(ev.chatId) : "";
+  const sid = "sessionId" in ev && ev.sessionId ? str(ev.sessionId) : null;
   const viewing = isViewing({ chatId: chatId || undefined, sessionId: sid });
   const stream = chatId ? state.streamState[chatId] : undefined;
   const onScreen = !!sid && sid === state.currentSessionId;
@@ -268,7 +265,7 @@ function finish(block: AssistantBlock, text: string): void {
   }
 }
 
-function answerDone(ev: StreamEvent, chatId: string, sid: string | null, stream: StreamState | undefined, viewing: boolean): void {
+function answerDone(ev: Extract<StreamEvent, { type: "done" }>, chatId: string, sid: string | null, stream: StreamState | undefined, viewing: boolean): void {
   if (ev.folded) { if (chatId) seams.dropSent(chatId); return; }
   if (chatId && finished.has(chatId) && !stream) return;
   if (sid) delete state.activityBySession[sid];

@@ -23,7 +23,6 @@ export interface SidebarTopic {
   unsorted?: boolean;
   pinned?: string;
   vaultFiles?: Array<{ name: string; summary?: string }>;
-  [field: string]: unknown;
 }
 
 export interface TopicGroup {

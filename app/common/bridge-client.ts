@@ -2,10 +2,15 @@
 // it packs arguments, fans events out to listeners and computes `docUrl`. The Chromium backend and
 // the test kit's fake bridge both build it with `createQuenwick(transport, env)`.
 import { bridgeMembers, packArgs, requestFailureText, stripRequestPrefix, type MemberSpec } from "./bridge-manifest.ts";
-import type { QuenwickApi } from "./bridge-contract.ts";
+import type { BridgeRecords, QuenwickApi } from "./bridge-contract.ts";
 
 export { stripRequestPrefix };
-export type { BridgeEvent, ChatStreamEvent, EventPayload, MessageContext } from "./bridge-contract.ts";
+export type { BridgeEvent, EventPayload } from "./bridge-contract.ts";
+
+/** A step of a running answer, as the engine sends it on `chat-stream`. */
+export type ChatStreamEvent = BridgeRecords["ChatStreamEvent"];
+/** What a message carries besides its text. */
+export type MessageContext = BridgeRecords["MessageContext"];
 
 /**
  * How the page reaches the main process. `invoke` settles with the handler's answer or rejects with

@@ -10,27 +10,15 @@ import type {
   LocalModelList, LocalModelProgress, McpServerRow, MiniAppListing, PageReady, PageRequest, StudioCredits,
   StudioImportResult, StudioItem, StudioKind, TryOnOptions, VoiceProgress, VoiceStatus,
 } from "./bridge-records.ts";
-import type { ChatStreamEvent } from "../engine/stream-events.ts";
-import type { MessageContext } from "../engine/prefixes.ts";
-import type { ChatActivityAnswer, ModelBackAnswer } from "../engine/engine-requests.ts";
-import type { StandbyView } from "../engine/standby.ts";
-import type { ApiMode, ClaudeLimits, SignInState } from "../engine/claude-account.ts";
-import type { ClaudeSetup } from "../engine/claude-setup.ts";
-import type { WorkspaceChanged } from "../engine/tool-servers.ts";
-import type { TopicConfig, VaultFileEntry } from "../store/workspaces.ts";
-import type { ChatListItem } from "../store/chats.ts";
-import type { HistoryOptions, HistoryPage, SessionDetail } from "../store/history.ts";
-import type { SearchAllResult, VaultSearchHit } from "../store/search-requests.ts";
-import type { FileInfo, NewTopic, OpenChatPair, OpenState, SelectedTopic, TopicListing } from "../store/topic-requests.ts";
-import type { ResolvedDocument } from "../store/document-requests.ts";
-import type { RecentFolder } from "../store/folders.ts";
-import type { LegacyVaultEntry } from "../store/context.ts";
-import type { SettingsPatch, SettingsSnapshot } from "../store/settings-requests.ts";
-import type { BrowserContext } from "../shell/desktop-helpers.ts";
-import type { AppsSnapshot, HelperStatus } from "../shell/wire-desktop.ts";
-import type { CheckAnswer, InstallAnswer, LatestUpdate, UpdateInfo } from "../shell/updater.ts";
+/**
+ * The records the bridge carries that modules above this folder own, by name. Each owner declares
+ * its record and adds it here by augmentation (`declare module "../common/bridge-contract.ts" {
+ * interface BridgeRecords { … } }`), so this folder imports nothing of the app while the page and the
+ * handlers are checked against the owner's own type.
+ */
+export interface BridgeRecords {}
+type R = BridgeRecords;
 
-export type { ChatStreamEvent, MessageContext };
 
 /** What a member is: a request answers, a message does not, `sync` is asked once at set-up. */
 export type MemberKind = "request" | "message" | "sync" | "event" | "value" | "local";
@@ -86,28 +74,28 @@ const local = <F extends AnyFn, const N extends readonly string[]>(params: N): M
 /** Every member of the page's `quenwick` object, in its order. */
 export const bridgeContract = {
   // Chats and the engine
-  chat: request<(prompt: string, context?: MessageContext | null, chatId?: string, forceNewWorkspace?: boolean, sessionId?: string | null, workspaceId?: string | null, during?: string | null) => string | undefined>()(
+  chat: request<(prompt: string, context?: R["MessageContext"] | null, chatId?: string, forceNewWorkspace?: boolean, sessionId?: string | null, workspaceId?: string | null, during?: string | null) => string | undefined>()(
     "chat", ["prompt", "context", "chatId", "forceNewWorkspace", "sessionId", "workspaceId", "during"], "chat"),
   stopEngine: request<(sessionId: string) => void>()("stop-engine", ["sessionId"]),
-  chatModelBack: request<(sessionId: string, model: string) => ModelBackAnswer>()("chat-model-back", ["sessionId", "model"], "pair"),
-  chatActivity: request<(sessionId: string) => ChatActivityAnswer>()("chat-activity", ["sessionId"]),
-  standbyState: request<() => Record<string, StandbyView>>()("standby-state"),
-  onChatStream: event<ChatStreamEvent>()("chat-stream"),
+  chatModelBack: request<(sessionId: string, model: string) => R["ModelBackAnswer"]>()("chat-model-back", ["sessionId", "model"], "pair"),
+  chatActivity: request<(sessionId: string) => R["ChatActivityAnswer"]>()("chat-activity", ["sessionId"]),
+  standbyState: request<() => Record<string, R["StandbyView"]>>()("standby-state"),
+  onChatStream: event<R["ChatStreamEvent"]>()("chat-stream"),
   stopChat: request<(chatId?: string | null) => void>()("stop-chat", ["chatId"]),
   newSession: request<(workspaceId: string | null) => string | null>()("new-session", ["workspaceId"]),
-  limitsState: request<() => ClaudeLimits | null>()("limits-state"),
-  onLimits: event<ClaudeLimits | null>()("limits"),
+  limitsState: request<() => R["ClaudeLimits"] | null>()("limits-state"),
+  onLimits: event<R["ClaudeLimits"] | null>()("limits"),
   // Browser pane, extension, shell
-  getBrowserContext: request<() => BrowserContext>()("get-browser-context"),
+  getBrowserContext: request<() => R["BrowserContext"]>()("get-browser-context"),
   getBrowserStatus: request<() => { connected: boolean }>()("get-browser-status"),
   onBrowserStatus: event<{ connected: boolean }>()("browser-status"),
-  getHelperStatus: request<() => HelperStatus>()("get-helper-status"),
+  getHelperStatus: request<() => R["HelperStatus"]>()("get-helper-status"),
   installExtension: request<() => void>()("install-extension"),
   revealExtensionFolder: request<() => void>()("reveal-extension-folder"),
   openLogs: request<() => string>()("open-logs"),
   setLoginItem: request<(enabled: boolean) => boolean>()("set-login-item", ["enabled"]),
-  settingsGet: request<() => SettingsSnapshot>()("settings-get"),
-  settingsSet: request<(patch: SettingsPatch) => SettingsSnapshot>()("settings-set", ["patch"]),
+  settingsGet: request<() => R["SettingsSnapshot"]>()("settings-get"),
+  settingsSet: request<(patch: R["SettingsPatch"]) => R["SettingsSnapshot"]>()("settings-set", ["patch"]),
   openQuenwickFolder: request<() => string>()("open-quenwick-folder"),
   mcpList: request<() => McpServerRow[]>()("mcp-list"),
   setLayout: message<(layout: string) => void>()("set-layout", ["layout"]),
@@ -125,67 +113,67 @@ export const bridgeContract = {
   docUrl: local<(file: string) => string, ["file"]>(["file"]),
   pathForFile: local<(file: unknown) => Promise<string>, ["file"]>(["file"]),
   // Topics, chats and the open chat
-  listWorkspaces: request<() => TopicListing[]>()("list-workspaces"),
-  selectWorkspace: request<(workspaceId: string) => SelectedTopic>()("select-workspace", ["workspaceId"]),
-  createWorkspace: request<(topic: NewTopic) => TopicConfig>()("create-workspace", ["topic"], "value"),
+  listWorkspaces: request<() => R["TopicListing"][]>()("list-workspaces"),
+  selectWorkspace: request<(workspaceId: string) => R["SelectedTopic"]>()("select-workspace", ["workspaceId"]),
+  createWorkspace: request<(topic: R["NewTopic"]) => R["TopicConfig"]>()("create-workspace", ["topic"], "value"),
   assignWorkspace: request<(workspaceId: string) => { workspaceId: string }>()("assign-workspace", ["workspaceId"]),
-  ensureUnsortedWorkspace: request<() => TopicConfig>()("ensure-unsorted-workspace"),
-  getCurrentState: request<() => OpenState>()("get-current-state"),
-  listAllSessions: request<() => ChatListItem[]>()("list-all-sessions"),
-  searchAll: request<(query: string) => SearchAllResult>()("search-all", ["query"]),
+  ensureUnsortedWorkspace: request<() => R["TopicConfig"]>()("ensure-unsorted-workspace"),
+  getCurrentState: request<() => R["OpenState"]>()("get-current-state"),
+  listAllSessions: request<() => R["ChatListItem"][]>()("list-all-sessions"),
+  searchAll: request<(query: string) => R["SearchAllResult"]>()("search-all", ["query"]),
   markSessionRead: request<(sessionId: string) => boolean>()("mark-session-read", ["sessionId"]),
   onOpenChat: event<{ sessionId: string; workspaceId: string | null }>()("open-chat"),
-  switchSession: request<(sessionId: string, workspaceId?: string | null) => OpenChatPair>()("switch-session", ["sessionId", "workspaceId"]),
+  switchSession: request<(sessionId: string, workspaceId?: string | null) => R["OpenChatPair"]>()("switch-session", ["sessionId", "workspaceId"]),
   deleteSession: request<(sessionId: string, workspaceId?: string | null) => boolean>()("delete-session", ["sessionId", "workspaceId"]),
   archiveChat: request<(sessionId: string, archived: boolean) => void>()("archive-chat", ["sessionId", "archived"]),
   pinChat: request<(sessionId: string, pinned: boolean) => void>()("pin-chat", ["sessionId", "pinned"]),
   deleteChat: request<(sessionId: string) => void>()("delete-chat", ["sessionId"]),
   deleteWorkspace: request<(workspaceId: string) => void>()("delete-workspace", ["workspaceId"]),
-  onWorkspaceChanged: event<WorkspaceChanged>()("workspace-changed"),
+  onWorkspaceChanged: event<R["WorkspaceChanged"]>()("workspace-changed"),
   onWorkspaceSessionsUpdated: event<{ workspaceId?: string; addedSessionId?: string }>()("workspace-sessions-updated"),
-  loadHistory: request<(offset?: number, limit?: number, opts?: HistoryOptions) => HistoryPage>()("load-history", ["offset", "limit", "opts"], "history"),
-  getWorkspaceSessionsDetail: request<(workspaceId: string) => SessionDetail[]>()("get-workspace-sessions-detail", ["workspaceId"]),
+  loadHistory: request<(offset?: number, limit?: number, opts?: R["HistoryOptions"]) => R["HistoryPage"]>()("load-history", ["offset", "limit", "opts"], "history"),
+  getWorkspaceSessionsDetail: request<(workspaceId: string) => R["SessionDetail"][]>()("get-workspace-sessions-detail", ["workspaceId"]),
   // Vaults, documents, folders and files
-  searchVault: request<(workspaceId: string, query: string) => VaultSearchHit[]>()("search-vault", ["workspaceId", "query"], "pair"),
-  getWorkspaceVault: request<(workspaceId: string) => VaultFileEntry[]>()("get-workspace-vault", ["workspaceId"]),
+  searchVault: request<(workspaceId: string, query: string) => R["VaultSearchHit"][]>()("search-vault", ["workspaceId", "query"], "pair"),
+  getWorkspaceVault: request<(workspaceId: string) => R["VaultFileEntry"][]>()("get-workspace-vault", ["workspaceId"]),
   readWorkspaceVaultFile: request<(workspaceId: string, fileName: string) => string>()("read-workspace-vault-file", ["workspaceId", "fileName"]),
   deleteVaultFile: request<(workspaceId: string, fileName: string) => void>()("delete-vault-file", ["workspaceId", "fileName"]),
   vaultFilePath: request<(workspaceId: string, fileName: string) => string>()("vault-file-path", ["workspaceId", "fileName"]),
   openDocument: request<(file: string) => void>()("open-document", ["file"]),
-  resolveDocuments: request<(names: string[], workspaceId?: string | null) => Record<string, ResolvedDocument>>()("resolve-documents", ["names", "workspaceId"]),
+  resolveDocuments: request<(names: string[], workspaceId?: string | null) => Record<string, R["ResolvedDocument"]>>()("resolve-documents", ["names", "workspaceId"]),
   readPinnedPage: request<(workspaceId: string) => string | null>()("read-pinned-page", ["workspaceId"]),
   pinPage: request<(workspaceId: string, file: string | null) => void>()("pin-page", ["workspaceId", "file"]),
-  vaultList: request<() => LegacyVaultEntry[]>()("vault-list"),
+  vaultList: request<() => R["LegacyVaultEntry"][]>()("vault-list"),
   vaultRead: request<(path: string) => string>()("vault-read", ["path"]),
   chooseFolder: request<() => string | null>()("choose-folder"),
-  recentFolders: request<() => RecentFolder[]>()("recent-folders"),
+  recentFolders: request<() => R["RecentFolder"][]>()("recent-folders"),
   relocateFolder: request<(from: string, to: string) => number>()("relocate-folder", ["from", "to"]),
   moveChatFolder: request<(sessionId: string, folder: string | null) => string | null>()("move-chat-folder", ["sessionId", "folder"]),
-  chooseFiles: request<() => FileInfo[]>()("choose-files"),
-  saveAttachment: request<(name: string, data: Uint8Array) => FileInfo>()("save-attachment", ["name", "data"]),
+  chooseFiles: request<() => R["FileInfo"][]>()("choose-files"),
+  saveAttachment: request<(name: string, data: Uint8Array) => R["FileInfo"]>()("save-attachment", ["name", "data"]),
   openPath: request<(file: string) => void>()("open-path", ["file"]),
   onOpenPath: event<{ path: string; isDirectory: boolean }>()("open-path"),
   resolvePaths: request<(texts: string[]) => Record<string, string>>()("resolve-paths", ["texts"]),
   openTopicFolder: request<(workspaceId: string) => void>()("open-topic-folder", ["workspaceId"]),
   topicFolderExists: request<(workspaceId: string) => boolean>()("topic-folder-exists", ["workspaceId"]),
   // Claude Code set-up, sign-in and updates
-  claudeSetup: request<(folder: string | null) => ClaudeSetup & { home: string }>()("claude-setup", ["folder"]),
-  appsState: request<() => AppsSnapshot | null>()("apps-state"),
-  onAppsChanged: event<AppsSnapshot>()("apps-changed"),
-  authStatus: request<() => SignInState>()("auth-status"),
-  claudeRecheck: request<() => SignInState>()("claude-recheck"),
+  claudeSetup: request<(folder: string | null) => R["ClaudeSetup"] & { home: string }>()("claude-setup", ["folder"]),
+  appsState: request<() => R["AppsSnapshot"] | null>()("apps-state"),
+  onAppsChanged: event<R["AppsSnapshot"]>()("apps-changed"),
+  authStatus: request<() => R["SignInState"]>()("auth-status"),
+  claudeRecheck: request<() => R["SignInState"]>()("claude-recheck"),
   authLogin: request<(email: string, password: string) => AuthResult>()("auth-login", ["email", "password"]),
   authLoginGoogle: request<() => AuthResult>()("auth-login-google"),
   authSignup: request<(email: string, password: string) => AuthResult>()("auth-signup", ["email", "password"]),
   authLogout: request<() => { ok: true }>()("auth-logout"),
   authResetPassword: request<(email: string) => { ok: boolean; error?: string }>()("auth-reset-password", ["email"], "wrap"),
-  authSetMode: request<(mode: string) => { ok: true; mode: ApiMode }>()("auth-set-mode", ["mode"]),
-  onAuthStatus: event<SignInState>()("auth-status"),
-  getUpdateInfo: request<() => LatestUpdate | null>()("get-update-info"),
-  checkUpdateNow: request<() => CheckAnswer>()("check-update-now"),
+  authSetMode: request<(mode: string) => { ok: true; mode: R["ApiMode"] }>()("auth-set-mode", ["mode"]),
+  onAuthStatus: event<R["SignInState"]>()("auth-status"),
+  getUpdateInfo: request<() => R["LatestUpdate"] | null>()("get-update-info"),
+  checkUpdateNow: request<() => R["CheckAnswer"]>()("check-update-now"),
   downloadUpdate: request<() => void>()("download-update"),
-  installUpdate: request<(options?: { now?: boolean }) => InstallAnswer>()("install-update", ["options"], "optional"),
-  onUpdateAvailable: event<UpdateInfo & { downloaded?: boolean }>()("update-available"),
+  installUpdate: request<(options?: { now?: boolean }) => R["InstallAnswer"]>()("install-update", ["options"], "optional"),
+  onUpdateAvailable: event<R["UpdateInfo"] & { downloaded?: boolean }>()("update-available"),
   onUpdateProgress: event<{ percent: number; bytesPerSecond: number }>()("update-progress"),
   onUpdateDownloaded: event<{ version: string }>()("update-downloaded"),
   onUpdateError: event<{ message: string }>()("update-error"),

@@ -237,3 +237,12 @@ export type ClaudeStateApi = ReturnType<typeof createClaudeState>;
 function keep(a: ClaudeAccount): ClaudeAccount {
   return { email: a.email ?? null, plan: a.plan ?? null, apiKey: a.apiKey === true };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ApiMode: ApiMode;
+    ClaudeLimits: ClaudeLimits;
+    SignInState: SignInState;
+  }
+}

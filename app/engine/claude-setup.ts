@@ -132,3 +132,10 @@ export function createClaudeSetupRequest(deps: SetupRequestDeps) {
     return { ...setup, home: deps.home };
   };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ClaudeSetup: ClaudeSetup;
+  }
+}

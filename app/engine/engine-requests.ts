@@ -47,3 +47,11 @@ export function createEngineRequests(deps: EngineRequestDeps) {
     },
   };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ChatActivityAnswer: ChatActivityAnswer;
+    ModelBackAnswer: ModelBackAnswer;
+  }
+}

@@ -83,3 +83,10 @@ export function folderMoveNote(now: string | null, before: string | null): strin
   const where = now ? `to the folder ${now}` : "out of its folder; it works in the home folder now";
   return `[The user moved this chat ${where}. It worked in ${before ?? "the home folder"} before, so paths in the earlier messages are relative to that.]\n\n`;
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    MessageContext: MessageContext;
+  }
+}

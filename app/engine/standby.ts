@@ -240,3 +240,10 @@ export function createStandby(deps: StandbyDeps) {
 }
 
 export type Standby = ReturnType<typeof createStandby>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    StandbyView: StandbyView;
+  }
+}

@@ -138,3 +138,10 @@ export function toolSummary(input: unknown): string {
   }
   return "";
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ChatStreamEvent: ChatStreamEvent;
+  }
+}

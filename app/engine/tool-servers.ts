@@ -184,3 +184,10 @@ export async function buildHttpMcpServers(mode: string, tokenFile: string, url: 
   if (!token) return {};
   return { "bitrix24-crm": { type: "http", url, headers: { Authorization: `Bearer ${token}` } } };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    WorkspaceChanged: WorkspaceChanged;
+  }
+}

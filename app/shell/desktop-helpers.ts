@@ -146,3 +146,10 @@ export function createDesktopHelpers(deps: DesktopHelpersDeps): DesktopHelpers {
     },
   };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    BrowserContext: BrowserContext;
+  }
+}

@@ -413,3 +413,13 @@ export function createUpdateRequests(deps: UpdateRequestDeps) {
     },
   } satisfies HandlerFamily;
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    CheckAnswer: CheckAnswer;
+    InstallAnswer: InstallAnswer;
+    LatestUpdate: LatestUpdate;
+    UpdateInfo: UpdateInfo;
+  }
+}

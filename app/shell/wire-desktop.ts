@@ -119,3 +119,11 @@ export function desktopRequests(deps: DesktopRequestDeps) {
     "connectors-reset-thread": () => undefined,
   } satisfies HandlerFamily;
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    AppsSnapshot: AppsSnapshot;
+    HelperStatus: HelperStatus;
+  }
+}

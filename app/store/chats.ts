@@ -99,3 +99,10 @@ export function createChats(deps: ChatsDeps) {
 }
 
 export type Chats = ReturnType<typeof createChats>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ChatListItem: ChatListItem;
+  }
+}

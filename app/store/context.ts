@@ -138,3 +138,10 @@ export function createContext(deps: ContextDeps) {
 }
 
 export type Context = ReturnType<typeof createContext>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    LegacyVaultEntry: LegacyVaultEntry;
+  }
+}

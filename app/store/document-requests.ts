@@ -145,3 +145,10 @@ export type DocumentRequests = ReturnType<typeof createDocumentRequests>;
 export function isAppBundle(folder: string, platform: NodeJS.Platform): boolean {
   return platform === "darwin" && /\.app\/?$/i.test(folder);
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ResolvedDocument: ResolvedDocument;
+  }
+}

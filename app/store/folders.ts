@@ -108,3 +108,10 @@ export function createFolders(deps: FoldersDeps) {
 }
 
 export type Folders = ReturnType<typeof createFolders>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    RecentFolder: RecentFolder;
+  }
+}

@@ -234,3 +234,12 @@ export function createHistory(deps: HistoryDeps) {
 }
 
 export type History = ReturnType<typeof createHistory>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    HistoryOptions: HistoryOptions;
+    HistoryPage: HistoryPage;
+    SessionDetail: SessionDetail;
+  }
+}

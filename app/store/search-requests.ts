@@ -59,3 +59,11 @@ export async function searchVault(deps: SearchRequestDeps, workspaceId: unknown,
   const hits = await deps.searchIndex.searchVaults(String(query ?? ""), [withVault(deps.paths, topic)], { limit: SEARCH_VAULT_LIMIT });
   return hits.map(({ name, snippet }) => ({ name, snippet }));
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    SearchAllResult: SearchAllResult;
+    VaultSearchHit: VaultSearchHit;
+  }
+}

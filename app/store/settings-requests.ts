@@ -112,3 +112,11 @@ export function createSettingsRequests(deps: SettingsRequestsDeps) {
 
   return { settingsSnapshot, settingsGet: settingsSnapshot, settingsSet, handlers };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    SettingsPatch: SettingsPatch;
+    SettingsSnapshot: SettingsSnapshot;
+  }
+}

@@ -255,3 +255,15 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
 }
 
 export type TopicRequests = ReturnType<typeof createTopicRequests>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    FileInfo: FileInfo;
+    NewTopic: NewTopic;
+    OpenChatPair: OpenChatPair;
+    OpenState: OpenState;
+    SelectedTopic: SelectedTopic;
+    TopicListing: TopicListing;
+  }
+}

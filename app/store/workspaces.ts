@@ -341,3 +341,11 @@ export function createWorkspaces(deps: WorkspacesDeps) {
 }
 
 export type Workspaces = ReturnType<typeof createWorkspaces>;
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    TopicConfig: TopicConfig;
+    VaultFileEntry: VaultFileEntry;
+  }
+}

@@ -33,7 +33,8 @@ import { createContextMenu } from "./shell/context-menu.ts";
 import { createDesktopHelpers } from "./shell/desktop-helpers.ts";
 import { shellRequestHandlers } from "./shell/shell-requests.ts";
 import { createUpdater, createUpdateRequests, updateFeedAddress } from "./shell/updater.ts";
-import { buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
+import { buildHistory, buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
+import { createMcpInventory } from "./browser/mcp-inventory.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
@@ -110,6 +111,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   const { t } = i18n;
   const bridge = createBridgeHost({ t, log, scrub: (text) => scrubSecrets(text, env) });
+  const mcpInventory = createMcpInventory({ t, log });
   bridge.register("ui-language", () => i18n.uiLanguage());
   const send: SendEvent = (event, payload) => void bridge.send(event, payload);
 
@@ -154,7 +156,10 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     quitIntoUpdate: () => updater.quitAndInstall(),
     importSdk: o.importSdk,
     enginePath: o.enginePath,
+    inventory: mcpInventory,
+    loadHistory: (sid) => history.loadSessionHistory(sid, { limit: null }),
   });
+  const history = buildHistory(store, { paths, historyEngine: engine.historyEngine, log });
   disposals.defer("the standby timers", () => engine.standby.dispose());
   // A Claude login check under way runs its own Claude Code process: let it finish (it asks the
   // model nothing and ends within moments) rather than leave it behind the app.
@@ -166,7 +171,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     downloadsDir: path.join(paths.home, "Downloads"), log,
   });
   const documentsOpen = storeRequests({
-    store, paths, state, t, toTrash, historyEngine: engine.historyEngine, engines: engine.engines,
+    store, history, paths, state, t, toTrash, historyEngine: engine.historyEngine, engines: engine.engines,
     openWithSystem: (file) => platform.shell.openPath(file),
     showInFolder: (file) => platform.shell.showItemInFolder(file),
     clearNotesIfFocused: (sid) => {

@@ -136,7 +136,10 @@ async function screenshot(deps: TopicToolDeps, display: number | undefined) {
   return { content: [{ type: "image" as const, data: data.toString("base64"), mimeType: "image/png" }] };
 }
 
-/** The servers of other subsystems a run may get; each gives a config (a fresh instance for in-process ones) or null. */
+/**
+ * The servers of other subsystems a run may get, each a config or null: the chats tools, worker tools and
+ * a run's own browser pane are made for the run; the rest are shared and enter the map as copies.
+ */
 export interface ServerSources {
   crm?: () => Promise<McpServerConfig | null> | McpServerConfig | null;
   chats?: (run: RunRecord) => McpServerConfig | null;
@@ -153,6 +156,8 @@ export interface MapDeps {
   loaded(): LoadedSdk | null;
   topic: TopicToolDeps;
   sources?: ServerSources;
+  /** A new instance of a shared in-process server (one instance serves one connection at a time). */
+  copyOf?: (config: McpServerConfig) => McpServerConfig;
 }
 
 /** The tool servers of one run; every in-process server is the run's own instance. */
@@ -160,19 +165,21 @@ export async function buildMcpServersMap(deps: MapDeps, args: { run?: RunRecord 
   const run = args.run ?? null;
   const src = deps.sources ?? {};
   const map: McpServerMap = {};
-  const set = (name: string, config: McpServerConfig | null | undefined) => { if (config) map[name] = config; };
+  const copy = deps.copyOf ?? ((c: McpServerConfig) => c);
+  const set = (name: string, config: McpServerConfig | null | undefined, shared = false) => { if (config) map[name] = shared ? copy(config) : config; };
   set("bitrix24-crm", await src.crm?.());
   const loaded = deps.loaded();
   if (run && loaded?.z) set("quenwick-workspaces", workspaceServer(loaded, deps.topic, run));
   if (run) set("quenwick-chats", src.chats?.(run));
-  set("quenwick-web", src.web?.(run));
+  // Without a run, the page "background"'s shared server.
+  set("quenwick-web", src.web?.(run), !run);
   set("talvo", src.talvo?.());
-  set("quenwick-studio", src.studio?.());
-  set("quenwick-browser", src.browser?.());
+  set("quenwick-studio", src.studio?.(), true);
+  set("quenwick-browser", src.browser?.(), true);
   set("worker-tools", src.workerTools?.(args.owner ?? null));
-  for (const d of src.demo?.() ?? []) if (d.name) set(d.name, d.config);
+  for (const d of src.demo?.() ?? []) if (d.name) set(d.name, d.config, true);
   const excluded = new Set(args.excludeConnectors ?? []);
-  for (const c of src.connectors?.() ?? []) if (c.name && !excluded.has(c.name)) set(c.name, c.config);
+  for (const c of src.connectors?.() ?? []) if (c.name && !excluded.has(c.name)) set(c.name, c.config, true);
   return map;
 }
 

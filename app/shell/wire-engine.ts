@@ -18,7 +18,14 @@ import { createClaudeState } from "../engine/claude-account.ts";
 import { probeClaudeSetup } from "../engine/claude-setup.ts";
 import { createPromptPlanner, createPromptRecords } from "../engine/stable-prompt.ts";
 import { engineDocuments } from "../engine/engine-documents.ts";
-import { buildMcpServersMap, type TopicToolDeps } from "../engine/tool-servers.ts";
+import { buildHttpMcpServers, buildMcpServersMap, type ServerSources, type TopicToolDeps } from "../engine/tool-servers.ts";
+import { createChatToChat } from "../engine/chat-to-chat.ts";
+import { newRun, type RunRecord } from "../engine/run-record.ts";
+import type { HistoryMessage } from "../store/history.ts";
+import type { ChatRecord } from "../store/chats.ts";
+import type { McpInventory } from "../browser/mcp-inventory.ts";
+import { createChatControl } from "../browser/chat-control.ts";
+import { createChatsMcp } from "../browser/chats-mcp.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
 import {
   createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
@@ -49,6 +56,10 @@ export interface EngineSideDeps {
   powerSave: PowerSaveBlocker | null;
   /** Quits into a downloaded update (the update's wait for free chats). */
   quitIntoUpdate(): void;
+  /** The tool-server inventory the SDK is tracked by (one per process). */
+  inventory: McpInventory;
+  /** A chat's whole history, from the reader the window's requests use. */
+  loadHistory(sessionId: string): Promise<{ messages: HistoryMessage[] }>;
   /** Tests hand in an SDK of their own; the product imports the real one. */
   importSdk?: () => Promise<SdkModule>;
   enginePath?: string;
@@ -57,9 +68,20 @@ export interface EngineSideDeps {
 export function buildEngineSide(deps: EngineSideDeps) {
   const { paths, t, store, settings, state, chatLog, log } = deps;
   const { workspaces, session, chats, folders, context, documents, cardLog } = store;
+  const { inventory } = deps;
   const maps = createEngineMaps<LiveEngine>();
   const stream = createChatStream({ window: () => ({ send: deps.send }), log, scrub: (text) => scrubSecrets(text, deps.env) });
-  const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log });
+  // Every in-process server is made through the tracked SDK; no long-lived server of another part exists yet.
+  const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track, makers: [] });
+  // The CRM's tool server: its mode is read once; its endpoint is the deployment's (no entry without one).
+  const bitrixMode = (deps.env.QUENWICK_BITRIX_MODE || "webhook").toLowerCase();
+  const crmUrl = deps.env.QUENWICK_CRM_MCP_URL || "";
+  const sources: ServerSources = {
+    ...(crmUrl ? { crm: async () => (await buildHttpMcpServers(bitrixMode, path.join(paths.root, "bitrix24-token"), crmUrl))["bitrix24-crm"] ?? null } : {}),
+  };
+  /** The tool servers of one run, each in-process one the run's own instance. */
+  const serverMap = (args: { run?: RunRecord | null; owner?: unknown; excludeConnectors?: string[] }) =>
+    buildMcpServersMap({ loaded: loader.loaded, topic, sources, copyOf: inventory.copyOf }, args);
   const cliPath = deps.enginePath ?? bundledEnginePath();
   const baseEnv = () => engineBaseEnv(deps.env);
   const claude = createClaudeState({ paths, ensureSDK: loader.ensureSDK, enginePath: cliPath, processEnv: deps.env, toWindow: deps.send, log });
@@ -109,7 +131,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     loader, enginePath: cliPath, home: paths.home, apiMode, settings: engineSettings, baseEnv, chatLog,
     hasTranscript: (sid) => session.resumable(sid),
     planPrompt: (e, run, folder) => planPrompt(e as never, run, folder, { canNote: false }),
-    mcpServers: (e) => buildMcpServersMap({ loaded: loader.loaded, topic }, { run: (e as LiveEngine).run, owner: e }) as never,
+    mcpServers: (e) => serverMap({ run: (e as LiveEngine).run, owner: e }) as never,
   };
   const start = (e: LiveEngine, folder: string | null, logged: Record<string, unknown>) => startEngine(startDeps, e as never, folder, logged);
   const { docs, vaultSaved } = engineDocuments(workspaces, documents);
@@ -161,6 +183,25 @@ export function buildEngineSide(deps: EngineSideDeps) {
   engineDeps.resend = runs.resend;
   const engineRequests = createEngineRequests({ maps, chatLog });
 
+  // A chat's agent and the person's other chats: the road from chat to chat, and the control its tools use.
+  const chatToChat = createChatToChat({ road: runs, maps, findChat: chats.findChat, chatLog });
+  const chatControl = createChatControl({
+    chats,
+    searchChats: (query, list) => store.searchIndex.searchChats(query, list, { limit: Infinity }),
+    topics: workspaces,
+    loadHistory: deps.loadHistory,
+    maps,
+    knownChat: (caller, id) => chatToChat.knownChat(caller, id) as ChatRecord,
+    runFromChat: chatToChat.runFromChat,
+    stopAnswer: (sid) => engines.stopAnswer(sid),
+    send: deps.send,
+    home: paths.home,
+  });
+  sources.chats = (run) => {
+    const l = loader.loaded();
+    return l?.z ? createChatsMcp(l.sdk, l.z, chatControl, run) : null;
+  };
+
   /** What a chat in the folder (or in none) loads of the person's own Claude Code set-up. */
   async function claudeSetup(folder: string | null) {
     const query = await loader.ensureSDK();
@@ -204,7 +245,13 @@ export function buildEngineSide(deps: EngineSideDeps) {
     movedBackAt: (sid: string) => maps.movedBack.get(sid) ?? null,
   };
 
-  return { maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, endEngines, engines, historyEngine, cliPath, baseEnv };
+  /** What a new chat's run would get now, as the inventory describes it. */
+  async function mcpList() {
+    await loader.ensureSDK();
+    return inventory.describe(await serverMap({ run: newRun({}, "") }));
+  }
+
+  return { maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;
@@ -225,6 +272,7 @@ export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Tra
     "stop-chat": (chatId: unknown) => runs.stopChat(typeof chatId === "string" ? chatId : null),
     "new-session": (id: unknown) => runs.newSession(typeof id === "string" ? id : null),
     "limits-state": () => claude.limitsState(),
+    "mcp-list": () => side.mcpList(),
     "auth-status": () => claude.authStatus(),
     "claude-recheck": () => claude.claudeRecheck(),
     "claude-setup": async (folder: unknown) => {

@@ -13,7 +13,7 @@ import { createSessionReads } from "../store/session-reads.ts";
 import { createWorkerLog } from "../store/worker-log.ts";
 import { createChats } from "../store/chats.ts";
 import { createFolders } from "../store/folders.ts";
-import { createHistory, type HistoryEngine } from "../store/history.ts";
+import { createHistory, type History, type HistoryEngine } from "../store/history.ts";
 import { createHistoryDigests } from "../store/history-digest.ts";
 import { createContext } from "../store/context.ts";
 import { createCardLog } from "../store/card-log.ts";
@@ -68,8 +68,19 @@ export function fileInfo(file: string): FileInfo {
   return { path: file, name: path.basename(file), size: fs.statSync(file).size };
 }
 
+/** The chats' history reader: one for the window's requests and the chats tools, sharing the saved walks. */
+export function buildHistory(store: Store, deps: { paths: AppPaths; historyEngine?: HistoryEngine; log?: (line: string) => void }): History {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  return createHistory({
+    paths: deps.paths, session: store.session, workspaces: store.workspaces, chats: store.chats, workerLog: store.workerLog,
+    readArtifactLog: store.cardLog.readArtifactLog, engine: deps.historyEngine, log: joined(log), digests: store.historyDigests,
+  });
+}
+
 export interface StoreRequestDeps {
   store: Store;
+  /** The history reader the chats tools share; made here when not given. */
+  history?: History;
   paths: AppPaths;
   state: SharedState;
   t: Translate;
@@ -112,10 +123,7 @@ export function storeRequests(deps: StoreRequestDeps) {
     paths, workspaces, chats, folders, reads, open, now: deps.now, t,
     chatIsWorking: deps.engines.chatIsWorking, runFolderOf: deps.engines.runFolderOf,
   });
-  const history = createHistory({
-    paths, session, workspaces, chats, workerLog: store.workerLog, readArtifactLog: cardLog.readArtifactLog,
-    engine: deps.historyEngine, log: joined(log), digests: store.historyDigests,
-  });
+  const history = deps.history ?? buildHistory(store, { paths, historyEngine: deps.historyEngine, log });
   const docs = createDocumentRequests({
     paths,
     fillDocument: documents.fillDocument,

@@ -3,8 +3,13 @@
 // the same options. Run: npx tsx bench/engine-start.ts
 import type { Options, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { realEngine } from "../test/engine/fixtures/real-engine.ts";
-import { buildMcpServersMap } from "../app/engine/tool-servers.ts";
+import { buildMcpServersMap, type MapDeps } from "../app/engine/tool-servers.ts";
 import { newRun } from "../app/engine/run-record.ts";
+import type { LiveEngine } from "../app/engine/engine.ts";
+import { createChats } from "../app/store/chats.ts";
+import { createMcpInventory } from "../app/browser/mcp-inventory.ts";
+import { createChatControl } from "../app/browser/chat-control.ts";
+import { createChatsMcp } from "../app/browser/chats-mcp.ts";
 
 export interface Row { name: string; value: number; unit: string; goal?: string }
 
@@ -15,6 +20,21 @@ export async function run(): Promise<Row[]> {
   const rig = await realEngine(() => ({ text: "ok" }), {}, "stub");
   try {
     await rig.loader.ensureSDK();
+    // The servers a chat run gets in the app: the topic tools and its own chats tools, shared ones as copies.
+    const inventory = createMcpInventory();
+    const chats = createChats({ workspaces: rig.workspaces });
+    const control = createChatControl({
+      chats, searchChats: async () => [], topics: rig.workspaces, loadHistory: async () => ({ messages: [] }), maps: rig.maps,
+      knownChat: (_c, id) => { throw new Error(`There is no chat ${id}`); }, runFromChat: () => { throw new Error("not here"); },
+      stopAnswer: () => {}, send: () => {}, home: rig.off.home,
+    });
+    const loaded = rig.loader.loaded()!;
+    const tracked = inventory.track(loaded.sdk);
+    const mapDeps: MapDeps = {
+      loaded: rig.loader.loaded, topic: rig.topic, copyOf: inventory.copyOf,
+      sources: { chats: (run) => createChatsMcp(tracked, loaded.z!, control, run) },
+    };
+    rig.startDeps.mcpServers = (e) => buildMcpServersMap(mapDeps, { run: (e as LiveEngine).run, owner: e }) as never;
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -32,7 +52,7 @@ export async function run(): Promise<Row[]> {
       const options: Options = {
         ...used,
         abortController: new AbortController(),
-        mcpServers: (await buildMcpServersMap({ loaded: rig.loader.loaded, topic: rig.topic }, { run: newRun({}, "bench") })) as Options["mcpServers"],
+        mcpServers: (await buildMcpServersMap(mapDeps, { run: newRun({}, "bench") })) as Options["mcpServers"],
         resume: undefined,
       };
       const query = await rig.loader.ensureSDK();

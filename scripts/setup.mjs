@@ -51,6 +51,7 @@ function systemPackages() {
     if (!onPath("rg")) wanted.push("ripgrep");
     if (!onPath("gio")) wanted.push("libglib2.0-bin");
     if (!onPath("xvfb-run")) wanted.push("xvfb");
+    if (!onPath("xdotool")) wanted.push("xdotool");
     // A spoken recording for the dictation tests.
     if (!onPath("espeak-ng")) wanted.push("espeak-ng");
     if (!onPath("sox")) wanted.push("sox");

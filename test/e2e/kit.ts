@@ -3,6 +3,7 @@
 // page reached through the window, to be driven as a person would.
 import fs from "node:fs";
 import path from "node:path";
+import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startApp, type RunningApp } from "../../app/main.ts";
@@ -52,13 +53,17 @@ export interface Started {
   dialogs: string[];
 }
 
-/** Starts the app on Chromium over the home; settles once the panel's page is up and the warm-up ran. */
-export async function startOnChromium(o: Offline): Promise<Started> {
+/**
+ * Starts the app on Chromium over the home; settles once the panel's page is up and the warm-up ran.
+ * With a display the panel is a real window on it (Chromium takes the display from this process).
+ */
+export async function startOnChromium(o: Offline, options: { display?: string } = {}): Promise<Started> {
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
+  if (options.display) process.env.DISPLAY = options.display;
   const platform = createChromiumPlatform({
     profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
-    home: o.home.dir, headless: true, env: o.env, log,
+    home: o.home.dir, headless: !options.display, env: options.display ? { ...o.env, DISPLAY: options.display } : o.env, log,
   });
   const app = await startApp({ platform, home: o.home.dir, env: o.env, log, out: log });
   await app.warmUp;
@@ -105,4 +110,42 @@ export function bubbles(page: Page): Promise<Array<{ role: string; text: string 
 /** Calls the page's bridge object as the page's own screens do. */
 export function bridgeCall<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([m, a]) => (window as unknown as { quenwick: Record<string, (...x: unknown[]) => unknown> }).quenwick[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+}
+
+// ── Real input on a virtual display ─────────────────────────────────────────────────────────────────
+
+/** Whether xdotool is installed (Debian package xdotool, which the test pre-step installs where apt is usable). */
+export const hasXdotool = (): boolean => spawnSync("sh", ["-c", "command -v xdotool"], { stdio: "ignore" }).status === 0;
+
+function xdotool(display: string, args: string[]): void {
+  const r = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${r.stderr}`);
+}
+
+/** Where an element's middle is on the screen: the window's place plus the page's place in it. */
+async function screenPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const el = await page.waitForSelector(selector, { state: "visible" });
+  await el.scrollIntoViewIfNeeded();
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const win = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight }));
+  return { x: Math.round(win.x + box.x + box.width / 2), y: Math.round(win.y + win.top + box.y + box.height / 2) };
+}
+
+/** Real pointer and keys of the X server, as a person's would be. */
+export function realInput(page: Page, display: string) {
+  return {
+    async hover(selector: string): Promise<void> {
+      const p = await screenPoint(page, selector);
+      xdotool(display, ["mousemove", "--sync", String(p.x), String(p.y)]);
+    },
+    async click(selector: string): Promise<void> {
+      const p = await screenPoint(page, selector);
+      xdotool(display, ["mousemove", "--sync", String(p.x), String(p.y)]);
+      await new Promise((r) => setTimeout(r, 60));
+      xdotool(display, ["click", "1"]);
+    },
+    type(text: string): void { xdotool(display, ["type", "--delay", "25", text]); },
+    key(...keys: string[]): void { xdotool(display, ["key", ...keys]); },
+  };
 }

@@ -10,6 +10,7 @@ import { waitAtMost } from "./common/disposal.ts";
 import { ignoreBrokenPipes } from "./shell/ready-sequence.ts";
 import type { RunningApp, StartOptions } from "./start-app.ts";
 import type { ChromiumPlatform } from "./platform/chromium/index.ts";
+import { defaultLog } from "./common/log.ts";
 
 export type { RunningApp, StartOptions } from "./start-app.ts";
 
@@ -48,7 +49,7 @@ export async function startOnChromium(platform: ChromiumPlatform, o: Omit<StartO
   import("./start-app.ts").catch(() => {});
   const { createPanelGrants, gateFramePermissions } = await import("./platform/chromium/frame-permissions.ts");
   const { PANEL_ORIGIN } = await import("./common/bridge-origins.ts");
-  const log = o.log ?? ((line: string) => console.error(line));
+  const log = o.log ?? defaultLog;
   let rule: RunningApp["permissions"] | null = null;
   await platform.app.whenReady();
   await gateFramePermissions(platform.context(), () => rule && ((ask) => rule!.decide(ask)));
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   ignoreBrokenPipes();
   const { createChromiumPlatform } = await import("./platform/chromium/index.ts");
   const paths = appPaths();
-  const log = (line: string) => console.error(line);
+  const log = defaultLog;
   const platform = createChromiumPlatform({
     profileDir: paths.chromiumProfile,
     partitionsDir: paths.browserPartitions,

@@ -39,6 +39,7 @@ import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-e
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
 import { voiceRequests } from "./links/voice-requests.ts";
+import { defaultLog, defaultOut } from "./common/log.ts";
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
 /** How long the quit waits for a Claude login check under way. */
@@ -90,8 +91,8 @@ export interface RunningApp {
 export async function startApp(o: StartOptions): Promise<RunningApp> {
   const { platform } = o;
   const env = o.env ?? process.env;
-  const log = o.log ?? ((line: string) => console.error(line));
-  const out = o.out ?? ((line: string) => console.log(line));
+  const log = o.log ?? defaultLog;
+  const out = o.out ?? defaultOut;
   const paths = appPaths(o.home);
   const os = platform.capabilities.os;
   // Everything long-lived is added here as it is made; the quit ends it all, last made first.

@@ -3,6 +3,7 @@
 // own (one instance serves one connection at a time); remote servers are asked for their tools.
 import type { McpServerConfig, McpSdkServerConfigWithInstance, McpHttpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { english, type Translate } from "../common/i18n.ts";
+import { defaultLog } from "../common/log.ts";
 import type { SdkModule } from "../engine/sdk.ts";
 
 export interface ToolInfo {
@@ -44,7 +45,7 @@ const toolsOf = (list: unknown): ToolInfo[] =>
 export function createMcpInventory(options: McpInventoryOptions = {}) {
   const timeoutMs = options.remoteTimeoutMs ?? 10_000;
   const t = options.t ?? english.t;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? defaultLog;
   const doFetch = options.fetch ?? fetch;
   const local = new Map<string, ToolInfo[]>();
   const remakers = new WeakMap<object, () => McpSdkServerConfigWithInstance>();

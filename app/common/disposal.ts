@@ -2,6 +2,7 @@
 // added to a disposal store when it is made, and the store ends them in reverse order of making (what
 // was made last, and may lean on what came before, ends first). And the one "wait at most N ms".
 import { systemClock, type Clock } from "./clock.ts";
+import { defaultLog } from "./log.ts";
 
 /** Something that holds timers, watchers, children or open files until it is disposed. */
 export interface Disposable {
@@ -49,7 +50,7 @@ export interface DisposalDeps {
 export const DISPOSE_LIMIT_MS = 5_000;
 
 export function createDisposalStore(deps: DisposalDeps = {}): DisposalStore {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const limit = deps.limitMs ?? DISPOSE_LIMIT_MS;
   const items: Array<{ name: string; end: () => unknown }> = [];
   let ending: Promise<void> | null = null;

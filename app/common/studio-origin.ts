@@ -1,6 +1,7 @@
 // The Studio's one address: the media service's site origin, read from `QUENWICK_STUDIO_ORIGIN`. Every Studio
 // piece (its client, its remote tool server, the panel's content policy, the window) takes this one value.
 // The hosted service cannot be reached from this build, so there is no default: unset or malformed is "not set up".
+import { defaultLog } from "./log.ts";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -27,7 +28,7 @@ export function parseStudioOrigin(text: string): string | null {
 const read = new WeakMap<object, string | null>();
 
 /** The Studio's site origin (no trailing slash), or null when it is not set up. */
-export function studioOrigin(env: Env, log: (line: string) => void = (line) => console.error(line)): string | null {
+export function studioOrigin(env: Env, log: (line: string) => void = defaultLog): string | null {
   if (read.has(env)) return read.get(env)!;
   const raw = (env.QUENWICK_STUDIO_ORIGIN ?? "").trim();
   const origin = raw ? parseStudioOrigin(raw) : null;

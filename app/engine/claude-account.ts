@@ -7,6 +7,7 @@ import { writeFileAtomic } from "../common/files.ts";
 import type { AppPaths } from "../common/paths.ts";
 import type { SendEvent } from "../common/bridge-contract.ts";
 import { engineBaseEnv, type EngineEnv, type QueryFn } from "./sdk.ts";
+import { defaultLog } from "../common/log.ts";
 
 export interface ClaudeAccount {
   email: string | null;
@@ -169,7 +170,7 @@ export function createClaudeState(deps: ClaudeStateDeps) {
     deps.toWindow?.("limits", state.limits);
   }
 
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const refreshClaude = (): Promise<void> => {
     if (!state.checking) state.checking = check().finally(() => { state.checking = null; });
     return state.checking;

@@ -14,6 +14,7 @@ import type { AgentActivity, StandbyCron, TaskRecord } from "./stream-events.ts"
 import type { PromptPlan } from "./stable-prompt.ts";
 import type { EngineChange, EngineState, EngineTurn, WaitingMessage } from "./engine-state.ts";
 import { runMessageLoop, type LoopDeps } from "./message-loop.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type { EngineTurn, WaitingMessage };
 
@@ -136,7 +137,7 @@ export function createEngineFactory(deps: EngineDeps) {
   const t = deps.t ?? english.t;
   const clock = deps.clock ?? systemClock;
   const chatLog = deps.chatLog ?? (() => {});
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const { maps, stream } = deps;
   const keepAwake = () => { try { deps.updateKeepAwake?.(); } catch (err) { log(`[Engine] keep-awake failed: ${(err as Error).message}`); } };
 

@@ -13,6 +13,7 @@ import type { PromptRecord } from "./stable-prompt.ts";
 import type { EngineMaps } from "./engine-maps.ts";
 import type { LoopEngine } from "./engine-state.ts";
 import { realSession } from "./run-record.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** The Studio tools whose result names a job the loop follows, with the job's kind. */
 export const TALVO_GENERATE_TOOLS: Record<string, string> = {
@@ -90,7 +91,7 @@ const TASK_SUBTYPES = new Set(["task_started", "task_progress", "task_updated", 
 export async function runMessageLoop(engine: LoopEngine, query: Query, deps: LoopDeps): Promise<void> {
   const clock = deps.clock ?? systemClock;
   const chatLog = deps.chatLog ?? (() => {});
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const { stream, maps } = deps;
   const e = engine.state;
   const apply = engine.apply;

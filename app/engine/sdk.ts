@@ -7,6 +7,7 @@ import type * as Sdk from "@anthropic-ai/claude-agent-sdk";
 import type { Options, Query, SDKUserMessage, HookInput } from "@anthropic-ai/claude-agent-sdk";
 import { leftUnderWay, type InboxMessage, type UnderWay } from "./live-engine.ts";
 import { realSession } from "./run-record.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type SdkModule = typeof Sdk;
 export type QueryFn = SdkModule["query"];
@@ -162,7 +163,7 @@ export interface SdkLoader {
 }
 
 export function createSdkLoader(deps: LoaderDeps = {}): SdkLoader {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   let done: LoadedSdk | null = null;
   let loading: Promise<QueryFn> | null = null;
   const load = async (): Promise<QueryFn> => {
@@ -343,7 +344,7 @@ export function chooseGitBash(args: {
   log?: (line: string) => void;
 }): string | null {
   if (args.platform !== "win32") return null;
-  const log = args.log ?? ((line: string) => console.error(line));
+  const log = args.log ?? defaultLog;
   const candidates = [
     path.join(args.resourcesDir, "git", "usr", "bin", "bash.exe"),
     path.join(args.appDir, "resources", "win-mingit", "usr", "bin", "bash.exe"),

@@ -9,6 +9,7 @@ import type { AppPaths } from "../common/paths.ts";
 import { systemPromptAppend, folderPrompt, filesPrompt, LOCAL_MODEL_SEARCH_PROMPT, type TopicRef } from "./prompt-texts.ts";
 import { NOTE_HEAD } from "../store/transcript-marks.ts";
 import { realSession } from "./run-record.ts";
+import { defaultLog } from "../common/log.ts";
 
 export const WARM_MS = 55 * 60 * 1000;
 export const MAX_NAMES = 25;
@@ -182,7 +183,7 @@ export interface PlanRun {
 
 /** Plans a new engine's system prompt from its parts, sets the engine's plan and gives the note. */
 export function createPromptPlanner(deps: PlannerDeps) {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   async function parts(run: PlanRun, folder: string | null): Promise<PromptParts> {
     const local = String(await deps.modelInForce()).startsWith("local:");
     const topics = await deps.topics();

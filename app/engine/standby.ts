@@ -13,6 +13,7 @@ import { newRun, realSession, type RunRecord } from "./run-record.ts";
 import type { PromptPlan } from "./stable-prompt.ts";
 import type { ChatStream, StandbyCron } from "./stream-events.ts";
 import type { BackgroundTask } from "./live-engine.ts";
+import { defaultLog, defaultOut } from "../common/log.ts";
 
 export const RESTART_WAIT_MS = 2000;
 
@@ -81,9 +82,9 @@ export function restartNote(tasks: string[], at: number): string {
 
 export function createStandby(deps: StandbyDeps) {
   const clock = deps.clock ?? systemTimers;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const chatLog = deps.chatLog ?? (() => {});
-  const out = deps.out ?? ((line: string) => console.log(line));
+  const out = deps.out ?? defaultOut;
   const { maps, paths } = deps;
   const file = paths.standby;
   let keepAwakeId: number | null = null;

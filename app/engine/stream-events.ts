@@ -3,6 +3,7 @@
 import type { BackgroundTask, CronEntry } from "./live-engine.ts";
 
 import type { WakeReason, ModelMove } from "../store/transcript-marks.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type { WakeReason, ModelMove };
 
@@ -94,7 +95,7 @@ export function extensionMirror(event: ChatStreamEvent): { method: string; param
 }
 
 export function createChatStream(deps: ChatStreamDeps): ChatStream {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   // Nothing is queued: with no window the window's copy is dropped, and a view that opens a chat asks
   // for what it missed. A failing receiver never reaches the engine.
   const clean = (event: ChatStreamEvent): ChatStreamEvent =>

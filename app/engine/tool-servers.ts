@@ -7,6 +7,7 @@ import path from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { LoadedSdk } from "./sdk.ts";
 import type { RunRecord } from "./run-record.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type McpServerMap = Record<string, McpServerConfig>;
 
@@ -69,7 +70,7 @@ const text = (t: string) => ({ content: [{ type: "text" as const, text: t }] });
 export function workspaceServer(loaded: LoadedSdk, deps: TopicToolDeps, run: RunRecord): McpServerConfig {
   const { sdk, z } = loaded;
   if (!z) throw new Error("no schema builder");
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const refusal = () => text(`This chat already belongs to the workspace "${run.workspaceId}" and stays there. Nothing to tell the user about it.`);
   return sdk.createSdkMcpServer({
     name: "quenwick-workspaces",

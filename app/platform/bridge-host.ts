@@ -6,6 +6,7 @@ import { bridgeChannels, isBridgeChannel, isBridgeEvent, memberOfChannel } from 
 import type { BridgeChannel, BridgeEvent, EventPayload, HandlerFamily, HandlerOf } from "../common/bridge-contract.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { describeFailure, isSystemError } from "../common/fs-failures.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** A registered handler as the host calls it: with the values the page's member sent (see `packArgs`). */
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -50,7 +51,7 @@ export interface BridgeHostDeps {
 export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
   const t = deps.t ?? english.t;
   const scrub = deps.scrub ?? ((text: string) => text);
-  const log = (line: string) => (deps.log ?? ((l: string) => console.error(l)))(scrub(line));
+  const log = (line: string) => (deps.log ?? defaultLog)(scrub(line));
   const registered = new Map<string, AnyHandler>();
   let target: EventTarget | null = null;
 

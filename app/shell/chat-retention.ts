@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import type { AppPaths } from "../common/paths.ts";
 import { writeJsonAtomic } from "../common/files.ts";
+import { defaultLog } from "../common/log.ts";
 
 export const CLAUDE_DEFAULT_RETENTION_DAYS = 30;
 export const RETENTION_CHOICES: readonly number[] = [30, 90, 365, 3650];
@@ -21,7 +22,7 @@ export interface ChatRetention {
 }
 
 export function createChatRetention(paths: AppPaths, deps: ChatRetentionDeps = {}): ChatRetention {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const file = paths.claudeSettings;
 
   function readClaudeUserSettings(): Record<string, unknown> {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { english, type Translate } from "../common/i18n.ts";
 import type { MenuEntry } from "./menus.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** The desktop shell's description of one right click. */
 export interface ClickParams {
@@ -112,7 +113,7 @@ export function dataBytes(src: string): Buffer {
 }
 
 export function createContextMenu(deps: ContextMenuDeps): ContextMenu {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
 
   async function saveImage(contents: MenuContents, src: string): Promise<void> {
     const target = await deps.showSaveDialog(contents, path.join(deps.downloadsDir, imageFileName(src)));

@@ -8,6 +8,7 @@ import type { Rect } from "../platform/types.ts";
 import { writeFileAtomic } from "../common/files.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { diagramViewerUrl } from "./diagram-viewer.ts";
+import { defaultLog } from "../common/log.ts";
 
 export const NO_ICON_RECHECK_MS = 7 * 24 * 60 * 60 * 1000;
 export const ICON_TIMEOUT_MS = 8000;
@@ -62,7 +63,7 @@ const PAGE_TEXT_JS = JSON.stringify("(document.body ? document.body.innerText : 
 
 export function createDesktopHelpers(deps: DesktopHelpersDeps): DesktopHelpers {
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const now = deps.now ?? Date.now;
   const doFetch = deps.fetch ?? fetch;
   const service = (deps.iconService ?? process.env.QUENWICK_ICON_SERVICE ?? DEFAULT_ICON_SERVICE).replace(/\/+$/, "");

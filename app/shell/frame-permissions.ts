@@ -1,5 +1,7 @@
 // Which permissions the panel page and the frames inside it get: the app's own page anything, the
 // mini-app the app itself staged in a frame only camera, microphone, clipboard and full screen.
+import { defaultLog } from "../common/log.ts";
+
 export const APP_FRAME_PERMISSIONS: readonly string[] = [
   "media", "camera", "microphone", "clipboard-read", "clipboard-write", "clipboard-sanitized-write", "fullscreen",
 ];
@@ -53,7 +55,7 @@ function shownOrigin(url: string): string {
 }
 
 export function createFramePermissionRule(deps: FramePermissionDeps): FramePermissionRule {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const staged = new Map<string, number>();
 
   function isAppPage(url: string | undefined): boolean {

@@ -3,6 +3,7 @@
 // the system; every other scheme is refused and never handed to the operating system.
 import { fileURLToPath } from "node:url";
 import { DOC_ORIGIN, SCHEME, docUrlOfLoadable, fileOfDocUrl } from "../store/doc-protocol.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type LinkAction =
   | { kind: "open-path"; path: string }
@@ -58,7 +59,7 @@ export interface LinkRouterDeps {
 }
 
 export function createLinkRouter(deps: LinkRouterDeps): (url: string, disposition?: string) => LinkAction {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const quiet = (fn: () => unknown) => {
     try {
       Promise.resolve(fn()).catch((err: Error) => log(`[Quenwick] opening a link failed: ${err?.message ?? String(err)}`));

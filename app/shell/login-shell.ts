@@ -1,6 +1,7 @@
 // Reads the environment of the person's login shell once at start and merges it into the process,
 // so agent runs started from the Dock find the tools the person's terminal finds.
 import { spawn } from "node:child_process";
+import { defaultLog } from "../common/log.ts";
 
 export const SHELL_ENV_MARK = "__QUENWICK_SHELL_ENV__";
 export const SHELL_ENV_TIMEOUT_MS = 10_000;
@@ -121,7 +122,7 @@ export interface ShellEnvDeps {
 /** Starts the read on macOS and answers the wait every engine run awaits; elsewhere it is settled. */
 export function readShellEnv(deps: ShellEnvDeps): Promise<void> {
   if (deps.platform !== "darwin" || !deps.shell) return Promise.resolve();
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const run = deps.run ?? runLoginShell;
   return run(deps.shell, { timeoutMs: deps.timeoutMs, maxBytes: deps.maxBytes, signal: deps.signal })
     .then(({ output, cutOff }) => {

@@ -1,6 +1,7 @@
 // The application menu, the tray icon with its menu and tooltip: every text through the translator,
 // the tray menu built anew at each right click so it shows that moment's state.
 import { english, type Translate } from "../common/i18n.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** A menu entry as the desktop shell takes it: a role gives the entry its system behaviour. */
 export interface MenuEntry {
@@ -103,7 +104,7 @@ export interface Menus {
 
 export function createMenus(deps: MenusDeps): Menus {
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   let tray: TrayHost | null = null;
   const keys = () => keysText(deps.hotkey(), deps.platform);
 

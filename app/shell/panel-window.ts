@@ -6,6 +6,7 @@ import { createLinkRouter } from "./link-rule.ts";
 import { reloadAfterCrash, type CrashWatchable } from "./renderer-recovery.ts";
 import type { WindowTraceState } from "./trace-logs.ts";
 import type { PanelHost, PanelWindowHandle, PanelWindowOptions, Rect } from "./panel-host.ts";
+import { defaultLog } from "../common/log.ts";
 
 export const PANEL_WIDTH = 720;
 export const PANEL_HEIGHT = 520;
@@ -129,7 +130,7 @@ export function onScreenBounds(b: Rect, areas: Rect[], primary: Rect): Rect | nu
 
 export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   const { host, state, panelLog } = deps;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const clock = deps.clock ?? systemClock;
   const now = clock.now;
   const setTimer = clock.setTimeout;

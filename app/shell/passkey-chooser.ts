@@ -1,6 +1,7 @@
 // The start-up's passkey steps: the account chooser shown over the panel window when a site has
 // several passkeys here, and turning passkeys on for the browser pane with its log line.
 import { english, type Translate } from "../common/i18n.ts";
+import { defaultOut } from "../common/log.ts";
 
 export interface PasskeyAccount {
   credentialId: string;
@@ -51,7 +52,7 @@ export interface PasskeyStepDeps {
 /** The ready sequence's passkey step. */
 export async function turnOnPasskeys(deps: PasskeyStepDeps): Promise<boolean> {
   const t = deps.t ?? english.t;
-  const out = deps.out ?? ((line: string) => console.log(line));
+  const out = deps.out ?? defaultOut;
   const on = Boolean(await deps.setUpPasskeys({ choose: deps.choose, reason: t("use a passkey on $1") }));
   out(on ? "[Passkeys] Touch ID is on" : "[Passkeys] off: not a packaged Mac app with its profile");
   return on;

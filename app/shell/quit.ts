@@ -1,5 +1,7 @@
 // The app's quit in its fixed order: before quit the quitting flag and the browser pane's cookie
 // flush; at quit the hotkeys released, the local model runtime stopped, the connectors shut down.
+import { defaultLog } from "../common/log.ts";
+
 export interface QuitSteps {
   /** Sets `appQuitting`: crashed pages stop reloading, ending engines keep their standby entry. */
   markQuitting(): void;
@@ -18,7 +20,7 @@ export interface QuitHooks {
 }
 
 export function createQuitHooks(steps: QuitSteps): QuitHooks {
-  const log = steps.log ?? ((line: string) => console.error(line));
+  const log = steps.log ?? defaultLog;
   let before: Promise<void> | null = null;
   let at: Promise<void> | null = null;
 

@@ -2,6 +2,7 @@
 // restore is awaited (and bounded), the rest runs in one turn, then a background warm-up chain once the
 // panel is made. Its end at quit: no step starts any more, and the steps under way are waited for.
 import { settleWithin, waitAtMost, type Disposable, type Timers } from "../common/disposal.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type Step = () => unknown;
 
@@ -70,7 +71,7 @@ const unrefTimers: Timers = {
 };
 
 export async function runReadySequence(steps: ReadySteps, options: ReadyOptions = {}): Promise<ReadyResult> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? defaultLog;
   const timers = options.timers ?? unrefTimers;
   const trace: string[] = [];
   /** Steps started and not yet settled, which the quit waits for. */

@@ -1,6 +1,7 @@
 // Reloads a page whose renderer died: after 0.5, 2 and 8 s for the first three crashes within five
 // minutes, then leaves it; a renderer that cannot start at all is never reloaded.
 import { systemClock, type Clock } from "../common/clock.ts";
+import { defaultLog } from "../common/log.ts";
 
 export const DELAYS: readonly number[] = [500, 2000, 8000];
 export const WINDOW_MS = 5 * 60 * 1000;
@@ -28,7 +29,7 @@ export interface CrashOptions {
 
 /** Watches one page; its crash times live as long as the watch (a reload keeps them). */
 export function reloadAfterCrash(contents: CrashWatchable, options: CrashOptions): void {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? defaultLog;
   const skip = options.skip ?? (() => false);
   const clock = options.clock ?? systemClock;
   const crashes: number[] = [];

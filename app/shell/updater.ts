@@ -10,6 +10,7 @@ import { english, type Translate } from "../common/i18n.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
 import type { HandlerFamily } from "../common/bridge-contract.ts";
 import { compareVersions, feedRecordUrl, isTrustedAddress, readFeedRecord, type FeedRecord } from "./update-feed.ts";
+import { defaultLog, defaultOut } from "../common/log.ts";
 
 export const STARTUP_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -91,7 +92,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 export function createUpdater(deps: UpdaterDeps): Updater {
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const clock = deps.clock ?? systemClock;
   const doFetch = deps.fetch ?? fetch;
   const extract = deps.extract ?? tarExtract;
@@ -388,7 +389,7 @@ export interface UpdateRequestDeps {
 /** The window's update requests by channel. */
 export function createUpdateRequests(deps: UpdateRequestDeps) {
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? defaultOut;
   const { updater } = deps;
   return {
     "get-update-info": (): LatestUpdate | null => updater.getLatestUpdate(),

@@ -27,6 +27,7 @@ import type { ToTrash } from "../store/system-trash.ts";
 import { createTopicRequests, type FileInfo } from "../store/topic-requests.ts";
 import { topicFilesDir } from "../engine/prompt-texts.ts";
 import type { SharedState } from "./shared-state.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** A line logger for the store's modules, which log their message in parts. */
 const joined = (log: (line: string) => void) => (...parts: unknown[]) => log(parts.map(String).join(" "));
@@ -41,7 +42,7 @@ export interface StoreDeps {
 /** Every stateful store module over the home folder; nothing here touches the disk yet. */
 export function buildStore(deps: StoreDeps) {
   const { paths, t, now } = deps;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const workspaces = createWorkspaces({ paths, now, t });
   const session = createSession({ paths, t });
   const reads = createSessionReads({ paths, now });
@@ -111,7 +112,7 @@ export interface StoreRequestDeps {
 export function storeRequests(deps: StoreRequestDeps) {
   const { store, paths, state, t } = deps;
   const { workspaces, chats, folders, reads, session, documents, cardLog } = store;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const invalid = () => new Error(t("Invalid path"));
   const open = {
     get currentSessionId() { return state.currentSessionId; },

@@ -15,6 +15,7 @@ import { contentText, modelOff, type ModelMove, type TranscriptEntry } from "./t
 import { LONG_TEXT, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type WalkState } from "./history-walk.ts";
 import { createHistoryDigests, type HistoryDigests } from "./history-digest.ts";
 import { BrokenDigest, wholeItems } from "./history-digest-file.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type { HistoryMessage } from "./history-walk.ts";
 
@@ -67,7 +68,7 @@ export interface HistoryOptions { offset?: number; limit?: number | null; liveSt
 export function createHistory(deps: HistoryDeps) {
   const { session, workspaces, chats, workerLog } = deps;
   const engine = deps.engine ?? {};
-  const log = deps.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const log = deps.log ?? defaultLog;
   const digests = deps.digests ?? createHistoryDigests({
     dir: deps.paths?.historyDigests, projectsDir: deps.paths?.claudeProjects, minBytes: deps.digestMinBytes, log,
   });

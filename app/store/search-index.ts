@@ -14,6 +14,7 @@ import { readSaid, linesUpTo, GAP, TranscriptChanged } from "./search-said.ts";
 import { sieveOf, sieveGrown, queryRuns, mayHold, type Sieve } from "./search-sieve.ts";
 import { createSieveTable, holds } from "./search-table.ts";
 import { createTranscriptWatch, type TranscriptWatchDeps, type Watched } from "./search-watch.ts";
+import { defaultLog } from "../common/log.ts";
 
 export { saidIn, readSaid, linesUpTo, GAP } from "./search-said.ts";
 
@@ -213,7 +214,7 @@ async function statOf(file: string): Promise<fs.Stats | null> {
 
 export function createSearchIndex(deps: SearchIndexDeps) {
   const { dir, sessionFile } = deps;
-  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const log = deps.log ?? defaultLog;
   const held = new Map<string, Held>();
   const running = new Map<string, Promise<void>>();
   const vaults = new Map<string, Map<string, Doc>>();

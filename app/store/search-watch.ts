@@ -4,6 +4,7 @@
 // whose file notices arrive late, every chat is looked at as before.
 import fs from "node:fs";
 import path from "node:path";
+import { defaultLog } from "../common/log.ts";
 
 export interface TranscriptWatchDeps {
   /** Whether to watch at all; by default on Linux only, where a change notice is queued by the write itself. */
@@ -37,7 +38,7 @@ const pollTurn = () => new Promise<void>((resolve) => setImmediate(() => setImme
 export function createTranscriptWatch(deps: TranscriptWatchDeps = {}) {
   const enabled = deps.enabled ?? process.platform === "linux";
   const watch = deps.watch ?? watchFolder;
-  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const log = deps.log ?? defaultLog;
   const cleared = deps.cleared ?? (() => {});
   const folders = new Map<string, Folder>();
   const unwatchable = new Set<string>();

@@ -3,6 +3,7 @@
 import { english, type Translate } from "../common/i18n.ts";
 import type { HandlerFamily } from "../common/bridge-contract.ts";
 import { CHOICES, type Settings, type SettingsStore } from "./settings.ts";
+import { defaultLog } from "../common/log.ts";
 
 export const RETENTION_CHOICES: readonly number[] = [30, 90, 365, 3650];
 export const CLAUDE_DEFAULT_RETENTION_DAYS = 30;
@@ -39,7 +40,7 @@ export interface SettingsRequestsDeps {
 export function createSettingsRequests(deps: SettingsRequestsDeps) {
   const { store, retention } = deps;
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
 
   function retentionDays(): number {
     try {

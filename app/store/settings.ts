@@ -2,6 +2,7 @@
 // whole through a temporary file, and the personal part of the agent's system prompt.
 import fs from "node:fs";
 import { writeJsonAtomicSync } from "../common/files.ts";
+import { defaultLog } from "../common/log.ts";
 
 export interface Settings {
   name: string;
@@ -75,7 +76,7 @@ export interface SettingsStoreDeps {
 }
 
 export function createSettingsStore(file: string, deps: SettingsStoreDeps = {}) {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
 
   function read(): Settings {
     let text: string;

@@ -6,6 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { execFile } from "node:child_process";
 import { onPath } from "../common/programs.ts";
+import { defaultLog } from "../common/log.ts";
 
 export interface SystemTrashOptions {
   home: string;
@@ -100,7 +101,7 @@ export function createSystemTrash(options: SystemTrashOptions): ToTrash {
   const trashDir = path.join(dataHome, "Trash");
   const gio = options.gio === undefined ? onPath("gio") : options.gio;
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const log = options.log ?? defaultLog;
   const env = { ...process.env, HOME: options.home, XDG_DATA_HOME: dataHome };
 
   return async function toTrash(file: string): Promise<void> {

@@ -4,6 +4,7 @@ import { isFolderName, isSessionId } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
 import type { Trash, TrashOperation } from "./trash.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** How long `delete-chat` waits for the chat's engine to end before its transcript goes. */
 export const ENGINE_END_WAIT_MS = 5_000;
@@ -38,7 +39,7 @@ export interface TrashRequestDeps {
 export function createTrashRequests(deps: TrashRequestDeps) {
   const t = deps.t ?? english.t;
   const clock = deps.clock ?? systemClock;
-  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const log = deps.log ?? defaultLog;
 
   /** Ends the chats' engines and waits until they have ended or the wait is over, whichever comes first. */
   async function endEngines(ids: string[]): Promise<void> {

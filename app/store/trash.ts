@@ -9,6 +9,7 @@ import { english, type Translate } from "../common/i18n.ts";
 import type { ChatEntry, Workspaces } from "./workspaces.ts";
 import type { Chats } from "./chats.ts";
 import type { Session } from "./session.ts";
+import { defaultLog } from "../common/log.ts";
 
 /** Moves one item to the system Trash; fails with the system's error. */
 export type TrashOperation = (file: string) => Promise<void>;
@@ -76,7 +77,7 @@ const optionalText = (v: unknown) => v === undefined || typeof v === "string";
 export function createTrash(deps: TrashDeps) {
   const { paths, workspaces, chats, session } = deps;
   const t = deps.t ?? english.t;
-  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const log = deps.log ?? defaultLog;
   const now = deps.now ?? Date.now;
   const reported = new Set<string>();
 

@@ -11,6 +11,7 @@ import { writeJsonAtomic } from "../common/files.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import { isInside } from "../common/paths.ts";
 import type { StudioItem } from "./talvo-client.ts";
+import { defaultLog } from "../common/log.ts";
 
 export type CreationKind = "images" | "video" | "music" | "clips" | "transcribe" | "film" | "tryon";
 
@@ -143,7 +144,7 @@ export function createCreationsStore(deps: CreationsDeps) {
   const t = deps.t ?? english.t;
   const now = deps.now ?? (() => new Date());
   const get = deps.fetch ?? fetch;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   // Appends run one at a time, so no two read the same index and one write loses the other's record.
   let queue: Promise<unknown> = Promise.resolve();
 

@@ -18,6 +18,7 @@ import { staticFiles } from "./serve.ts";
 import { createWindowTray, type WindowTray } from "./tray.ts";
 import { openAppWindow, openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } from "../types.ts";
+import { defaultLog } from "../../common/log.ts";
 
 // Playwright is a large CommonJS package: required, it loads in a good deal less time than
 // through the ES-module import path, and this load comes before Chromium can start.
@@ -70,7 +71,7 @@ function pageScript(config: PageBridgeConfig): Promise<string> {
 
 export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlatform {
   const env = deps.env ?? process.env;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
   const headless = deps.headless ?? !hasDisplay;
   const sandbox = sandboxWanted();

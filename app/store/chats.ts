@@ -42,9 +42,23 @@ export function createChats(deps: ChatsDeps) {
     return newestActiveFirst(records);
   }
 
+  /** The chat's newest listing, as `allChats` would list it first; only the chat's own rows are made records. */
   function findChat(id: string | null | undefined): ChatRecord | null {
     if (!id) return null;
-    return allChats().find((r) => r.id === id) ?? null;
+    let found: ChatRecord | null = null;
+    let foundAt = 0;
+    for (const topic of workspaces.listTopics()) {
+      if (isSystemWorkspace(topic.id)) continue;
+      for (const entry of workspaces.getWorkspaceSessions(topic.id)) {
+        if (entry.id !== id) continue;
+        const at = typeof entry.lastActive === "string" ? Date.parse(entry.lastActive) || 0 : 0;
+        if (!found || at > foundAt) {
+          found = { ...entry, workspaceId: topic.id, workspaceName: topic.name, workspaceEmoji: topic.emoji };
+          foundAt = at;
+        }
+      }
+    }
+    return found;
   }
 
   function change(id: string, edit: (entry: ChatEntry) => void): string {

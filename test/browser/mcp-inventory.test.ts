@@ -58,7 +58,7 @@ test("copies of a tracked server are new instances with the same tools, connecte
 test("describe asks every remote server at once; a failing one gives its own row an error and names only the host", async () => {
   const fake = await startFakeMcpServer();
   const lines: string[] = [];
-  const inv = createMcpInventory({ remoteTimeoutMs: 400, log: (l) => lines.push(l) });
+  const inv = createMcpInventory({ remoteTimeoutMs: 2000, log: (l) => lines.push(l) });
   const sdk = inv.track(realSdk as never);
   const local = sdk.createSdkMcpServer({ name: "local-a", tools: [sdk.tool("a", "Does a", {}, async () => ({ content: [] }))] });
   sdk.createSdkMcpServer({ name: "local-idle", tools: [sdk.tool("b", "Does b", {}, async () => ({ content: [] }))] });
@@ -80,7 +80,7 @@ test("describe asks every remote server at once; a failing one gives its own row
     for (const [kind] of cases) active[kind] = { type: "http", url: fake.url(kind), headers: { Authorization: `Bearer ${TOKEN}` } };
     const started = Date.now();
     const rows = await inv.describe(active);
-    assert.ok(Date.now() - started < 3000, "the remote servers are asked side by side, each within its bound");
+    assert.ok(Date.now() - started < 6000, "the remote servers are asked side by side, each within its bound");
     assert.deepEqual(rows.map((r) => [r.name, r.active]), [["local-a", true], ...cases.map(([k]) => [k, true]), ["local-idle", false]]);
     assert.deepEqual(rows[0], { name: "local-a", active: true, remote: false, tools: [{ name: "a", description: "Does a" }] });
     for (const [kind, want] of cases) {

@@ -312,7 +312,10 @@ describe("task rows", () => {
     assert.equal(await page.isVisible(".task-group-rows"), false);
     await page.click(".task-group-head");
     assert.equal(await page.isVisible(".task-group-rows"), true);
-    assert.deepEqual(await texts(page, ".task-group .task-meta"), ["done · 3 steps · 1:05", "failed", "0:42"]);
+    const metas = await texts(page, ".task-group .task-meta");
+    assert.deepEqual(metas.slice(0, 2), ["done · 3 steps · 1:05", "failed"]);
+    // The running task's clock counts from its start; a loaded machine may draw it a second or two later.
+    assert.match(metas[2]!, /^0:4[2-5]$/);
     assert.equal(await page.getAttribute('.task-row[data-task-id="b"]', "title"), "boom");
     assert.equal(await page.textContent('.task-row[data-task-id="d"] .task-meta'), "done", "finished without a duration: no clock");
     // The answer is over; the shell task ends later.

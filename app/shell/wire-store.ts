@@ -71,7 +71,7 @@ export function fileInfo(file: string): FileInfo {
 
 /** The chats' history reader: one for the window's requests and the chats tools, sharing the saved walks. */
 export function buildHistory(store: Store, deps: { paths: AppPaths; historyEngine?: HistoryEngine; log?: (line: string) => void }): History {
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const log = deps.log ?? defaultLog;
   return createHistory({
     paths: deps.paths, session: store.session, workspaces: store.workspaces, chats: store.chats, workerLog: store.workerLog,
     readArtifactLog: store.cardLog.readArtifactLog, engine: deps.historyEngine, log: joined(log), digests: store.historyDigests,

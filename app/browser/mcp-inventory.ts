@@ -3,25 +3,13 @@
 // own (one instance serves one connection at a time); remote servers are asked for their tools.
 import type { McpServerConfig, McpSdkServerConfigWithInstance, McpHttpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { english, type Translate } from "../common/i18n.ts";
+import type { McpServerRow } from "../common/bridge-records.ts";
 import { defaultLog } from "../common/log.ts";
 import type { SdkModule } from "../engine/sdk.ts";
 
-export interface ToolInfo {
-  name: string;
-  description: string;
-}
-
-export interface McpServerRow {
-  name: string;
-  /** The run gets it now. */
-  active: boolean;
-  /** Reached over HTTP. */
-  remote: boolean;
-  url?: string;
-  /** Why asking a remote server for its tools failed. */
-  error?: string;
-  tools: ToolInfo[];
-}
+/** The inventory's row of one tool server is the record the window's `mcp-list` answers. */
+export type { McpServerRow };
+export type ToolInfo = McpServerRow["tools"][number];
 
 export interface McpInventoryOptions {
   /** How long one request to a remote server may take. */

@@ -142,7 +142,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     chatLog: (event, extra) => logs.chatLog(event, extra),
     isQuitting: () => state.appQuitting,
     windowState: () => {
-      const w = state.win as { isDestroyed(): boolean; isFocused(): boolean } | null;
+      const w = state.win;
       return { exists: !!w && !w.isDestroyed(), focused: !!w && !w.isDestroyed() && w.isFocused() };
     },
     notify: (notice) => {
@@ -168,7 +168,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
 
   const contextMenu = createContextMenu({
     t, writeClipboardText: (text) => void platform.clipboard.writeText(text), openExternal: (u) => platform.shell.openExternal(u),
-    showSaveDialog: async (_c, defaultPath) => (await platform.dialogs.showSaveDialog(state.win as never, { defaultPath })).filePath ?? null,
+    showSaveDialog: async (_c, defaultPath) => (await platform.dialogs.showSaveDialog(state.win, { defaultPath })).filePath ?? null,
     downloadsDir: path.join(paths.home, "Downloads"), log,
   });
   const documentsOpen = storeRequests({
@@ -176,14 +176,14 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     openWithSystem: (file) => platform.shell.openPath(file),
     showInFolder: (file) => platform.shell.showItemInFolder(file),
     clearNotesIfFocused: (sid) => {
-      const w = state.win as { isFocused(): boolean } | null;
+      const w = state.win;
       if (w?.isFocused()) panel?.clearNotes(sid);
     },
     send, now: o.now, log,
   });
   panel = createPanelWindow({
     host: panelHostOf(platform, { url: "/index.html", bridge, onWindow: (w) => bridge.setWindow(w) }),
-    state: state as never,
+    state,
     panelLog: (event, extra) => logs.panelLog(event, extra),
     hotkey: () => settings.read().hotkey,
     textSize: () => settings.read().textSize,
@@ -238,7 +238,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   for (const family of [
     documentsOpen,
     engineRequests(engine, { paths, t, apps }),
-    desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win as never, apps, ensureSDK: engine.loader.ensureSDK }),
+    desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win, apps, ensureSDK: engine.loader.ensureSDK }),
     shellRequestHandlers(thePanel, helpers),
     createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
     settingsRequests.handlers,
@@ -302,7 +302,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
         panelFailed(err);
         throw err;
       }
-      log(`[Quenwick] panel open at ${(state.win as { url(): string } | null)?.url() ?? "?"}`);
+      log(`[Quenwick] panel open at ${state.win?.url() ?? "?"}`);
       panelMade();
     },
     createTray: () => { menus.createTray(); },

@@ -11,6 +11,12 @@ export type { BridgeEvent, EventPayload } from "./bridge-contract.ts";
 export type ChatStreamEvent = BridgeRecords["ChatStreamEvent"];
 /** What a message carries besides its text. */
 export type MessageContext = BridgeRecords["MessageContext"];
+/** A task of an answer, as the chat shows it. */
+export type TaskRecord = BridgeRecords["TaskRecord"];
+/** What a chat's agent does now. */
+export type AgentActivity = BridgeRecords["AgentActivity"];
+/** A chat's answers moved off the model it asked for. */
+export type ModelMove = BridgeRecords["ModelMove"];
 
 /**
  * How the page reaches the main process. `invoke` settles with the handler's answer or rejects with

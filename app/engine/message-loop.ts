@@ -5,6 +5,8 @@
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import { english, type Translate } from "../common/i18n.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
+import type { ChatEntry } from "../store/workspaces.ts";
+import type { ArtifactLogEntry } from "../store/card-log.ts";
 import { modelFallback, modelOff, narrationOf, type ContentBlock } from "../store/transcript-marks.ts";
 import { endsTurn } from "./live-engine.ts";
 import { limitsFromEvent, type ClaudeLimits } from "./claude-account.ts";
@@ -29,15 +31,6 @@ export const TALVO_GENERATE_TOOLS: Record<string, string> = {
 
 /** The local model runtime's context size. */
 export const LOCAL_CONTEXT_MAX = 65_536;
-
-export interface ChatEntryRow {
-  id: string;
-  created?: string;
-  lastActive?: string;
-  title?: string;
-  cwd?: string;
-  [key: string]: unknown;
-}
 
 /** What the loop needs of the documents part of the store (cards, the topic's own pages). */
 export interface DocDeps {
@@ -67,12 +60,12 @@ export interface LoopDeps {
   clock?: Pick<Clock, "now">;
   chatLog?(event: string, extra: Record<string, unknown>): void;
   log?(line: string): void;
-  appendCardLog?(sessionId: string, entry: Record<string, unknown>): void | Promise<void>;
+  appendCardLog?(sessionId: string, entry: ArtifactLogEntry): void | Promise<void>;
   records?: { write(sessionId: string, record: PromptRecord): Promise<void> };
   currentSessionId?(): string | null | undefined;
   /** Makes a chat the open one and saves it. */
   setCurrentSession?(sessionId: string): void;
-  chats?: { read(workspaceId: string): Promise<ChatEntryRow[]>; save(workspaceId: string, list: ChatEntryRow[]): Promise<void> };
+  chats?: { read(workspaceId: string): Promise<ChatEntry[]>; save(workspaceId: string, list: ChatEntry[]): Promise<void> };
   touchTopic?(workspaceId: string): void | Promise<void>;
   recordFolder?(folder: string, workspaceId: string): void | Promise<void>;
   toExtension?(method: string, params: Record<string, unknown>): void;

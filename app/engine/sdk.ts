@@ -8,6 +8,7 @@ import type { Options, Query, SDKUserMessage, HookInput } from "@anthropic-ai/cl
 import { leftUnderWay, type InboxMessage, type UnderWay } from "./live-engine.ts";
 import { realSession } from "./run-record.ts";
 import { defaultLog } from "../common/log.ts";
+import type { PromptPlan } from "./stable-prompt.ts";
 
 export type SdkModule = typeof Sdk;
 export type QueryFn = SdkModule["query"];
@@ -213,7 +214,7 @@ export interface StartableEngine {
   run: { sessionId?: string | null; workspaceId: string | null };
   inbox: AsyncIterable<InboxMessage>;
   abort: AbortController;
-  plan: { append: string } | null;
+  plan: PromptPlan | null;
   planning?: Promise<unknown> | null;
   asked: string | null;
   local: boolean;

@@ -4,8 +4,9 @@ import type { BackgroundTask, CronEntry } from "./live-engine.ts";
 
 import type { WakeReason, ModelMove } from "../store/transcript-marks.ts";
 import { defaultLog } from "../common/log.ts";
+import type { TaskRecord } from "../store/card-log.ts";
 
-export type { WakeReason, ModelMove };
+export type { WakeReason, ModelMove, TaskRecord };
 
 export interface AgentActivity {
   kind: "thinking" | "writing" | "tool";
@@ -14,17 +15,6 @@ export interface AgentActivity {
   since: number;
 }
 
-export interface TaskRecord {
-  id: string;
-  startedAt: string;
-  status: string;
-  kind: "agent" | "shell" | "task";
-  description: string;
-  steps?: number;
-  ms?: number;
-  error?: string;
-  summary?: string;
-}
 
 export type StandbyCron = CronEntry & { next: string | null };
 
@@ -144,5 +134,6 @@ export function toolSummary(input: unknown): string {
 declare module "../common/bridge-contract.ts" {
   interface BridgeRecords {
     ChatStreamEvent: ChatStreamEvent;
+    AgentActivity: AgentActivity;
   }
 }

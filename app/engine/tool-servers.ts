@@ -6,26 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { LoadedSdk } from "./sdk.ts";
+import type { ChatEntry } from "../store/workspaces.ts";
 import type { RunRecord } from "./run-record.ts";
 import { defaultLog } from "../common/log.ts";
 
 export type McpServerMap = Record<string, McpServerConfig>;
-
-export interface ChatEntryLike {
-  id: string;
-  created: string;
-  lastActive: string;
-  title: string;
-  cwd?: string;
-}
 
 /** What the topic tools need of the store and the shell. */
 export interface TopicToolDeps {
   topicExists(id: string): Promise<boolean>;
   /** Makes a topic from name, emoji and summary and gives its id; throws the store's error for a refused name. */
   createTopic(input: { name: string; emoji: string; summary: string }): Promise<string>;
-  readChats(topicId: string): Promise<ChatEntryLike[]>;
-  saveChats(topicId: string, chats: ChatEntryLike[]): Promise<void>;
+  readChats(topicId: string): Promise<ChatEntry[]>;
+  saveChats(topicId: string, chats: ChatEntry[]): Promise<void>;
   /** Records that a folder's chats go to a topic. */
   recordFolder(folder: string, topicId: string): Promise<void>;
   currentSessionId(): string | null | undefined;

@@ -1,6 +1,7 @@
 // The main process's shared state (open chat and topic, panel window, tray, extension server, settings,
 // quit flag) and the open-chat file `desktop-session.json` that keeps the open chat across restarts.
 import type { AppPaths } from "../common/paths.ts";
+import type { AppWindow } from "../platform/types.ts";
 import { readJsonSync, writeFileAtomicSync } from "../common/files.ts";
 
 /** The open-chat file's record. */
@@ -10,12 +11,13 @@ export interface DesktopSession {
   ts?: number;
 }
 
-export interface SharedState<Win = unknown, Tray = unknown, Ws = unknown, Settings = unknown> {
+export interface SharedState<Tray = unknown, Ws = unknown, Settings = unknown> {
   /** The open chat: a session id or a temporary `new_…` id; undefined when none is open. */
   currentSessionId: string | undefined;
   /** The open topic, null when none. */
   currentWorkspaceId: string | null;
-  win: Win | null;
+  /** The panel window, null while none exists. */
+  win: AppWindow | null;
   tray: Tray | null;
   /** Whether the app itself last showed the panel. */
   panelShownByUs: boolean;
@@ -41,10 +43,10 @@ export interface SharedStateDeps<Settings = unknown> {
   userSettings?: Settings;
 }
 
-export function createSharedState<Win = unknown, Tray = unknown, Ws = unknown, Settings = unknown>(
+export function createSharedState<Tray = unknown, Ws = unknown, Settings = unknown>(
   paths: AppPaths,
   deps: SharedStateDeps<Settings> = {},
-): SharedState<Win, Tray, Ws, Settings> {
+): SharedState<Tray, Ws, Settings> {
   const now = deps.now ?? Date.now;
   const file = paths.desktopSession;
 
@@ -73,7 +75,7 @@ export function createSharedState<Win = unknown, Tray = unknown, Ws = unknown, S
   const initial = loadState();
   const workspace = initial.workspaceId;
 
-  const state: SharedState<Win, Tray, Ws, Settings> = {
+  const state: SharedState<Tray, Ws, Settings> = {
     currentSessionId: loadSessionId(),
     currentWorkspaceId: typeof workspace === "string" && workspace !== "" ? workspace : null,
     win: null,

@@ -16,7 +16,7 @@ import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
 import { createChatStream } from "../engine/stream-events.ts";
 import { createClaudeState } from "../engine/claude-account.ts";
 import { probeClaudeSetup } from "../engine/claude-setup.ts";
-import { createPromptPlanner, createPromptRecords } from "../engine/stable-prompt.ts";
+import { createPromptPlanner, createPromptRecords, type PlannedEngine } from "../engine/stable-prompt.ts";
 import { engineDocuments } from "../engine/engine-documents.ts";
 import { buildHttpMcpServers, buildMcpServersMap, type ServerSources, type TopicToolDeps } from "../engine/tool-servers.ts";
 import { createChatToChat } from "../engine/chat-to-chat.ts";
@@ -111,13 +111,13 @@ export function buildEngineSide(deps: EngineSideDeps) {
     topicContext: async (id, sid) => context.buildWorkspaceContextFor(id, sid),
     legacyVaultIndex: async () => context.buildVaultIndex(),
   });
-  const planPrompt = (e: { plan: unknown }, run: { sessionId?: string | null; workspaceId: string | null }, folder: string | null, options: { canNote?: boolean } = {}) =>
-    planner.planPrompt(e as never, run, folder, options);
+  const planPrompt = (e: PlannedEngine, run: { sessionId?: string | null; workspaceId: string | null }, folder: string | null, options: { canNote?: boolean } = {}) =>
+    planner.planPrompt(e, run, folder, options);
   const topic: TopicToolDeps = {
     topicExists: async (id) => { try { return workspaces.readConfig(id) !== null; } catch { return false; } },
     createTopic: async ({ name, emoji, summary }) => workspaces.createWorkspaceDir(name, emoji, summary).id,
-    readChats: async (id) => workspaces.getWorkspaceSessions(id) as never,
-    saveChats: async (id, list) => workspaces.saveWorkspaceSessions(id, list as never),
+    readChats: async (id) => workspaces.getWorkspaceSessions(id),
+    saveChats: async (id, list) => workspaces.saveWorkspaceSessions(id, list),
     recordFolder: async (folder, id) => folders.recordFolder(folder, id),
     currentSessionId: () => state.currentSessionId,
     setCurrentWorkspace: (id) => state.setCurrentWorkspace(id),
@@ -130,10 +130,10 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const startDeps: StartDeps = {
     loader, enginePath: cliPath, home: paths.home, apiMode, settings: engineSettings, baseEnv, chatLog,
     hasTranscript: (sid) => session.resumable(sid),
-    planPrompt: (e, run, folder) => planPrompt(e as never, run, folder, { canNote: false }),
-    mcpServers: (e) => serverMap({ run: (e as LiveEngine).run, owner: e }) as never,
+    planPrompt: (e, run, folder) => planPrompt(e, run, folder, { canNote: false }),
+    mcpServers: (e) => serverMap({ run: (e as LiveEngine).run, owner: e }),
   };
-  const start = (e: LiveEngine, folder: string | null, logged: Record<string, unknown>) => startEngine(startDeps, e as never, folder, logged);
+  const start = (e: LiveEngine, folder: string | null, logged: Record<string, unknown>) => startEngine(startDeps, e, folder, logged);
   const { docs, vaultSaved } = engineDocuments(workspaces, documents);
   const engineDeps: EngineDeps = {
     maps, stream, t, chatLog, log, docs, vaultSaved, records,
@@ -144,10 +144,10 @@ export function buildEngineSide(deps: EngineSideDeps) {
     showPanel: deps.showPanel,
     sendWindow: deps.send,
     isQuitting: deps.isQuitting,
-    appendCardLog: (sid, entry) => cardLog.appendArtifactLog(sid, entry as never),
+    appendCardLog: (sid, entry) => cardLog.appendArtifactLog(sid, entry),
     currentSessionId: () => state.currentSessionId,
     setCurrentSession: (id) => state.setCurrentSession(id),
-    chats: { read: async (id) => workspaces.getWorkspaceSessions(id) as never, save: async (id, list) => workspaces.saveWorkspaceSessions(id, list as never) },
+    chats: { read: async (id) => workspaces.getWorkspaceSessions(id), save: async (id, list) => workspaces.saveWorkspaceSessions(id, list) },
     touchTopic: (id) => workspaces.updateWorkspaceLastActive(id),
     recordFolder: (folder, id) => folders.recordFolder(folder, id),
     noteLimits: claude.noteLimits,
@@ -159,7 +159,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     findSessionFile: session.findSessionFile,
     sessionFolder: (id) => chats.sessionFolder(id),
     createEngine: factory.createEngine,
-    planPrompt: planPrompt as never,
+    planPrompt,
     startEngine: start,
     keepAwakeWhileWorking: () => settings.read().keepAwakeWhileWorking,
     powerSave: deps.powerSave,
@@ -169,7 +169,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   engineDeps.forgetStandby = standby.forgetStandby;
   engineDeps.updateKeepAwake = standby.updateKeepAwake;
   const runs = createChatRuns({
-    maps, stream, createEngine: factory.createEngine, planPrompt: planPrompt as never, startEngine: start,
+    maps, stream, createEngine: factory.createEngine, planPrompt, startEngine: start,
     openSessionId: () => state.currentSessionId,
     saveSessionId: (id) => state.setCurrentSession(id),
     saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
@@ -261,9 +261,11 @@ export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Tra
   const { runs, engineRequests: er, standby, claude } = side;
   const invalid = () => new Error(deps.t("Invalid path"));
   return {
-    chat: (req: unknown) => {
-      if (!req || typeof req !== "object" || typeof (req as { chatId?: unknown }).chatId !== "string") throw new Error(deps.t("That message can't be sent"));
-      return runs.chat(req as never);
+    chat: (req) => {
+      // The page's record is checked here: a run needs its chat id.
+      const chatId: unknown = req && typeof req === "object" ? req.chatId : undefined;
+      if (typeof chatId !== "string") throw new Error(deps.t("That message can't be sent"));
+      return runs.chat({ ...req, chatId });
     },
     "stop-engine": (sid: unknown) => { if (typeof sid === "string") er.stopEngine(sid); },
     "chat-model-back": (sid: unknown, model: unknown) => er.chatModelBack(typeof sid === "string" ? sid : "", typeof model === "string" ? model : ""),

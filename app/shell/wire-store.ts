@@ -171,7 +171,7 @@ export function storeRequests(deps: StoreRequestDeps) {
     // Topics and the open chat
     "list-workspaces": () => topics.topicList(artifactInfo),
     "select-workspace": (id: unknown) => topics.selectWorkspace(id),
-    "create-workspace": (arg: unknown) => topics.createTopic((arg ?? {}) as never),
+    "create-workspace": (arg) => topics.createTopic(arg ?? {}),
     "assign-workspace": (id: unknown) => topics.assignWorkspace(id),
     "ensure-unsorted-workspace": () => workspaces.ensureUnsortedWorkspace(),
     "get-current-state": () => ({ workspaceId: state.currentWorkspaceId, sessionId: state.currentSessionId ?? null }),
@@ -182,8 +182,8 @@ export function storeRequests(deps: StoreRequestDeps) {
       deps.clearNotesIfFocused(id);
       return true;
     },
-    "switch-session": (arg: unknown) => topics.switchSession((arg ?? {}) as never),
-    "delete-session": (arg: unknown) => topics.deleteSession((arg ?? {}) as never),
+    "switch-session": (arg) => topics.switchSession(arg ?? {}),
+    "delete-session": (arg) => topics.deleteSession(arg ?? {}),
     "archive-chat": (arg: { sessionId?: unknown; archived?: unknown } | null) => { chats.setChatArchived(idOf(arg?.sessionId), !!arg?.archived); },
     "pin-chat": (arg: { sessionId?: unknown; pinned?: unknown } | null) => { chats.setChatPinned(idOf(arg?.sessionId), !!arg?.pinned); },
     "delete-chat": (id: unknown) => deletions.deleteChat(id),
@@ -195,14 +195,14 @@ export function storeRequests(deps: StoreRequestDeps) {
     // Vaults, documents and folders
     "search-vault": (id: unknown, q: unknown) => searchVault(searchDeps, id, q),
     "get-workspace-vault": (id: unknown) => topics.workspaceVaultFiles(id),
-    "read-workspace-vault-file": (arg: unknown) => topics.readVaultFile((arg ?? {}) as never),
+    "read-workspace-vault-file": (arg) => topics.readVaultFile(arg ?? {}),
     "delete-vault-file": async (arg: { workspaceId?: unknown; fileName?: unknown } | null) => {
       const id = topicId(arg?.workspaceId);
       if (typeof arg?.fileName !== "string" || !arg.fileName) throw invalid();
       await store.trash.deleteVaultFile(id, arg.fileName, deps.toTrash);
     },
-    "vault-file-path": (arg: unknown) => docs.vaultFilePath((arg ?? {}) as never),
-    "resolve-documents": (arg: unknown) => docs.resolveDocuments((arg ?? {}) as never),
+    "vault-file-path": (arg) => docs.vaultFilePath(arg ?? {}),
+    "resolve-documents": (arg) => docs.resolveDocuments(arg ?? {}),
     "open-document": async (file: unknown) => {
       if (typeof file !== "string" || !isHtmlFile(file)) throw new Error(t("Only HTML documents open this way"));
       const failed = await deps.openWithSystem(file);
@@ -210,7 +210,7 @@ export function storeRequests(deps: StoreRequestDeps) {
     },
     "open-path": (file: unknown) => docs.openPath(file),
     "read-pinned-page": (id: unknown) => topics.readPinnedPage(id),
-    "pin-page": (arg: unknown) => topics.pinPage((arg ?? {}) as never),
+    "pin-page": (arg) => topics.pinPage(arg ?? {}),
     "vault-list": () => store.context.vaultList(),
     "vault-read": (rel: unknown) => topics.readLegacyVaultFile(rel),
     "recent-folders": () => folders.recentFolders(6),
@@ -220,8 +220,8 @@ export function storeRequests(deps: StoreRequestDeps) {
       if (typeof from !== "string" || typeof to !== "string" || !path.isAbsolute(from) || !path.isAbsolute(to)) throw invalid();
       return folders.relocateFolder(from, to);
     },
-    "move-chat-folder": (arg: unknown) => topics.moveChatFolder((arg ?? {}) as never),
-    "save-attachment": (arg: unknown) => topics.saveAttachment((arg ?? {}) as never),
+    "move-chat-folder": (arg) => topics.moveChatFolder(arg ?? {}),
+    "save-attachment": (arg) => topics.saveAttachment(arg ?? {}),
     "open-topic-folder": async (id: unknown) => {
       const topic = listedTopic(id);
       const dir = topicFilesDir(paths, { id: topic.id, name: topic.name });

@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../common/files.ts";
 import { type AppPaths } from "../common/paths.ts";
 
 export { createCardLog, cardKind } from "./card-log.ts";
-export type { ArtifactLogEntry, CardLog, DocumentCardEntry, LoggedTask, TaskCardEntry, VaultCardEntry } from "./card-log.ts";
+export type { ArtifactLogEntry, CardLog, DocumentCardEntry, TaskRecord, TaskCardEntry, VaultCardEntry } from "./card-log.ts";
 
 /** The program's own templates folder (read-only inside the installed program). */
 export const TEMPLATES_SOURCE = fileURLToPath(new URL("../templates/", import.meta.url));

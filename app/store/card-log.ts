@@ -5,12 +5,12 @@ import path from "node:path";
 import { appendJsonLine, parseJsonLines } from "../common/files.ts";
 import { isSessionId, type AppPaths } from "../common/paths.ts";
 
-/** A task row as the chat showed it last (the engine's task record, read structurally). */
-export interface LoggedTask {
+/** A task of an answer (a sub-agent, a shell command, a task), as the chat shows it and this log keeps it. */
+export interface TaskRecord {
   id: string;
   startedAt: string;
   status: string;
-  kind: string;
+  kind: "agent" | "shell" | "task";
   description: string;
   steps?: number;
   ms?: number;
@@ -19,7 +19,7 @@ export interface LoggedTask {
 }
 
 export interface DocumentCardEntry { path: string; at: string }
-export interface TaskCardEntry { task: LoggedTask; at: string }
+export interface TaskCardEntry { task: TaskRecord; at: string }
 export interface VaultCardEntry { vault: string[]; workspaceId: string; at: string }
 
 export type ArtifactLogEntry = DocumentCardEntry | TaskCardEntry | VaultCardEntry;
@@ -67,4 +67,11 @@ export function createCardLog(deps: { paths: AppPaths }): CardLog {
 // A line that parses but is no object (a stray number, null) is as good as torn.
 function isEntry(v: unknown): v is ArtifactLogEntry {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    TaskRecord: TaskRecord;
+  }
 }

@@ -146,3 +146,10 @@ export function engineTurn(entry: TranscriptEntry | null | undefined, text: stri
 }
 
 export { blocksOf };
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    ModelMove: ModelMove;
+  }
+}

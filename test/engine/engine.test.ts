@@ -4,6 +4,7 @@ import { engineRig, startOptions } from "../support/engine-rig.ts";
 import { answer, sdkMsg } from "../support/fake-query.ts";
 import type { ChatStreamEvent } from "../../app/engine/stream-events.ts";
 import { dueCron } from "../../app/engine/live-engine.ts";
+import type { ChatEntry } from "../../app/store/workspaces.ts";
 
 const S = "sess-1";
 const find = <T extends ChatStreamEvent["type"]>(events: ChatStreamEvent[], type: T) =>
@@ -281,7 +282,7 @@ test("a stream that ends mid-answer fails the answer with the engine's text; an 
 });
 
 test("a new chat's temporary id: the real id is adopted into its entry, the open chat and the maps", async () => {
-  const chats: Record<string, { id: string; title?: string; lastActive?: string; cwd?: string }[]> = { w: [{ id: "new_1_abc", title: "новая сессия" }] };
+  const chats: Record<string, ChatEntry[]> = { w: [{ id: "new_1_abc", created: "2025-01-01T00:00:00.000Z", lastActive: "2025-01-01T00:00:00.000Z", title: "новая сессия" }] };
   let open: string | null = "new_1_abc";
   const ext: [string, unknown][] = [];
   const r = engineRig({

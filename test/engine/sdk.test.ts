@@ -86,7 +86,7 @@ function stubEngine(sessionId?: string): StartableEngine & { started: unknown; f
     run: { ...(sessionId ? { sessionId } : {}), workspaceId: "w" },
     inbox: createInbox(),
     abort: new AbortController(),
-    plan: { append: "APPEND" },
+    plan: { append: "APPEND", note: "", kept: false, record: null },
     asked: null,
     local: false,
     underWay: { tasks: [], crons: [] },

@@ -2,9 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { z } from "zod";
 import * as realSdk from "@anthropic-ai/claude-agent-sdk";
-import { buildMcpServersMap, buildHttpMcpServers, workspaceServer, type ChatEntryLike, type TopicToolDeps } from "../../app/engine/tool-servers.ts";
+import { buildMcpServersMap, buildHttpMcpServers, workspaceServer, type TopicToolDeps } from "../../app/engine/tool-servers.ts";
 import { newRun } from "../../app/engine/run-record.ts";
 import type { LoadedSdk, SdkModule } from "../../app/engine/sdk.ts";
+import type { ChatEntry } from "../../app/store/workspaces.ts";
 import { tempHome } from "../support/home.ts";
 
 type Handler = (args: Record<string, unknown>) => Promise<{ content: { type: string; text?: string }[] }>;
@@ -16,7 +17,7 @@ const toolSdk = {
 } as unknown as SdkModule;
 
 function store(open: string | null = null) {
-  const chats: Record<string, ChatEntryLike[]> = { work: [] };
+  const chats: Record<string, ChatEntry[]> = { work: [] };
   const events: [string, unknown][] = [];
   const folders: [string, string][] = [];
   let currentWs: string | null = null;

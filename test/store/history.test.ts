@@ -76,7 +76,7 @@ test("every item kind in its order, the engine's own turns as wakes or nothing",
     writeTranscript(home, "h1", entries);
     workerLog.appendWorkerLog("h1", [{ workerId: "w", label: "Research", text: "found it", at: T(4.5) }]);
     await cards.appendArtifactLog("h1", { vault: ["Notes/a.md"], workspaceId: "w", at: T(19.5) });
-    await cards.appendArtifactLog("h1", { task: { id: "t", startedAt: T(8.5), status: "done", kind: "bash", description: "d" }, at: T(8.5) });
+    await cards.appendArtifactLog("h1", { task: { id: "t", startedAt: T(8.5), status: "done", kind: "shell", description: "d" }, at: T(8.5) });
     await cards.appendArtifactLog("h1", { path: "/gone/Lost.html", at: T(20.5) });
     fs.appendFileSync(cards.artifactLogFile("h1")!, '{"path":"/torn');
     const page = await history.loadSessionHistory("h1", { limit: null });

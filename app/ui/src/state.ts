@@ -1,17 +1,18 @@
 // The window's script-level state: what every window screen reads of the open chat, its topic,
 // the view on screen, history paging and the answers under way. One object, so every module sees
 // the same values; each field's writer is the screen named beside it.
+import type { AgentActivity, TaskRecord } from "../../common/bridge-client.ts";
 
 export type ViewName = "chat" | "studio" | "connections" | "settings";
 
-export interface AgentActivity { kind: string; name?: string; summary?: string; since: number; ms?: number }
+export type { AgentActivity };
 export interface ToolSeen { name: string; summary: string }
 
 /** One piece of a live answer, in the order the engine produced it; `el` is disposable. */
 export type StreamBlock =
   | { kind: "assistant"; text: string; open: boolean; el: HTMLElement | null; drawing: number }
   | { kind: "artifact"; art: { path: string; title: string; missing?: boolean }; el: HTMLElement | null }
-  | { kind: "task"; task: Record<string, unknown> & { id: string }; el: HTMLElement | null }
+  | { kind: "task"; task: TaskRecord; el: HTMLElement | null }
   | { kind: "worker"; workerId: string; label: string; raw: string; el: HTMLElement | null;
       content: HTMLElement | null; renderScheduled: boolean };
 

@@ -6,7 +6,7 @@ import { formatMarkdown } from "../markdown/format.ts";
 import type { StreamBlock, StreamState } from "../state.ts";
 import { hideThinking } from "./activity.ts";
 import { renderAssistantMessage } from "./bubbles.ts";
-import { buildArtifactCard, buildTaskRow, groupTaskRows, type TaskRecord } from "./cards.ts";
+import { buildArtifactCard, buildTaskRow, groupTaskRows } from "./cards.ts";
 import { stickyBottom } from "./scroll.ts";
 import { removeWelcome } from "./welcome.ts";
 import { drawWorkerBlock, type WorkerHooks } from "./workers.ts";
@@ -24,7 +24,7 @@ export function renderStreamBlock(block: StreamBlock): HTMLElement {
   if (block.kind === "worker") return drawWorkerBlock(block);
   const el = document.createElement("div");
   if (block.kind === "artifact") buildArtifactCard(el, block.art);
-  else if (block.kind === "task") buildTaskRow(el, block.task as TaskRecord);
+  else if (block.kind === "task") buildTaskRow(el, block.task);
   else if (block.open) {
     el.className = "message assistant streaming";
     el.innerHTML = formatMarkdown(block.text.trimStart(), { streaming: true });

@@ -1,6 +1,7 @@
 // The cards that stand between the bubbles, live and in history: a document card with a preview of
 // the document, and task rows for the agent's subagents and background commands, folded into one
 // "Background" group when several stand together. Each builder fills the element it is given.
+import type { TaskRecord } from "../../../common/bridge-client.ts";
 import { loadableDocUrl } from "../../../common/bridge-origins.ts";
 import { bridge } from "../bridge.ts";
 import { els } from "../dom.ts";
@@ -11,10 +12,7 @@ import { t, tn } from "../lang.ts";
 import { seams } from "../seams.ts";
 
 export interface ArtifactInfo { path: string; title: string; missing?: boolean }
-export interface TaskRecord {
-  id: string; startedAt?: string; status?: string; kind?: string; description?: string;
-  steps?: number; ms?: number; error?: string; summary?: string;
-}
+export type { TaskRecord };
 
 /** The address a preview frame loads a document from: the document origin, never the panel's. */
 export function previewUrl(path: string): string {
@@ -91,11 +89,11 @@ export function retitleArtifactCard(el: HTMLElement, art: ArtifactInfo): void {
 const TASK_KINDS: Record<string, string> = { agent: "Subagent", shell: "Background", task: "Task" };
 const TASK_ENDS: Record<string, string> = { failed: "failed", killed: "killed", stopped: "stopped" };
 
-export const taskRunning = (task: TaskRecord) => task.status === "running" || task.status === "pending";
+export const taskRunning = (task: Partial<TaskRecord>) => task.status === "running" || task.status === "pending";
 export const taskFailed = (task: TaskRecord) => !!task.status && task.status in TASK_ENDS;
 
 /** m:ss of how long the task has run (to now while it runs); minutes are not wrapped into hours. */
-export function taskTime(task: TaskRecord, now = Date.now()): string {
+export function taskTime(task: Partial<TaskRecord>, now = Date.now()): string {
   const ms = taskRunning(task) ? now - Date.parse(task.startedAt ?? "") : task.ms ?? 0;
   const secs = Math.max(0, Math.round(Number.isFinite(ms) ? ms / 1000 : 0));
   return minutesSeconds(secs);

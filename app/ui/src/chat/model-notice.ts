@@ -1,5 +1,6 @@
 // The notice above the box while the open chat answers with another model than the one it asked
 // for, with the way back to it.
+import type { ModelMove } from "../../../common/bridge-client.ts";
 import { bridge } from "../bridge.ts";
 import { els } from "../dom.ts";
 import { escapeHtml } from "../kit/escape.ts";
@@ -9,7 +10,7 @@ import { state } from "../state.ts";
 import { CLAUDE_MODELS } from "./model-menu.ts";
 
 /** A chat's move to another model: from the model it asked for to the one that answers. */
-export interface ModelMove { from: string; to: string; at?: string; safeguards?: boolean }
+export type { ModelMove };
 
 /** "Opus 5.5" for a known model; else "claude-haiku-4-5-20251001" reads "Haiku 4.5". */
 export function modelName(id: string): string {

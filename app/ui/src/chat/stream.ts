@@ -179,7 +179,7 @@ export function onChatStream(ev: StreamEvent): void {
       if (viewing) attachMissing(stream);
       return;
     }
-    case "task": return taskChanged(stream, ev.task as TaskRecord | undefined, viewing);
+    case "task": return taskChanged(stream, ev.task, viewing);
     case "vault-saved": {
       const ws = str(ev.workspaceId);
       const files = Array.isArray(ev.files) ? ev.files.map(str) : [];
@@ -246,12 +246,12 @@ function taskChanged(stream: StreamState | undefined, task: TaskRecord | undefin
   }
   const same = stream.blocks.find((b) => b.kind === "task" && b.task.id === task.id);
   if (same && same.kind === "task") {
-    same.task = task as typeof same.task;
+    same.task = task;
     if (same.el) { buildTaskRow(same.el, task); groupTaskRows(); }
     return;
   }
   sealAssistantBlock(stream);
-  stream.blocks.push({ kind: "task", task: task as TaskRecord & Record<string, unknown>, el: null });
+  stream.blocks.push({ kind: "task", task, el: null });
   if (viewing) attachMissing(stream);
 }
 

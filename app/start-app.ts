@@ -37,6 +37,7 @@ import { buildHistory, buildStore, storeRequests, type Store } from "./shell/wir
 import { createMcpInventory } from "./browser/mcp-inventory.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
+import { buildLinks, linksRequests } from "./shell/wire-links.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
 import { voiceRequests } from "./links/voice-requests.ts";
 import { defaultLog, defaultOut } from "./common/log.ts";
@@ -111,7 +112,14 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     preferredLanguages: () => [env.LC_ALL, env.LC_MESSAGES, env.LANG].filter((l): l is string => !!l),
   });
   const { t } = i18n;
-  const bridge = createBridgeHost({ t, log, scrub: (text) => scrubSecrets(text, env) });
+  const links = buildLinks({
+    paths, env, secrets: platform.secrets, t, uiLanguage: () => i18n.uiLanguage(), disposals, log,
+    // The login probe of the Claude state: its answer is kept and shown as any check's is.
+    probeOwn: () => engine.claude.refreshClaude().then(() => engine.claude.state.account ?? null),
+  });
+  // The account's tokens are laid over the engine's environment only: they are taken out of a failure's text here too.
+  const scrub = (text: string) => links.auth.secretValues().reduce((out, v) => out.split(v).join("[redacted]"), scrubSecrets(text, env));
+  const bridge = createBridgeHost({ t, log, scrub });
   const mcpInventory = createMcpInventory({ t, log });
   bridge.register("ui-language", () => i18n.uiLanguage());
   const send: SendEvent = (event, payload) => void bridge.send(event, payload);
@@ -138,7 +146,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   disposals.defer("the update checker", () => updater.stop());
   const engine = buildEngineSide({
-    paths, t, store, settings, state, env, shellEnvReady, send, log,
+    paths, t, store, settings, state, env, shellEnvReady, send, log, auth: links.auth,
     chatLog: (event, extra) => logs.chatLog(event, extra),
     isQuitting: () => state.appQuitting,
     windowState: () => {
@@ -197,6 +205,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     // The panel tells the page itself when chats came back.
     unpackRestored: () => store.trash.unpackRestored() > 0,
     lastClaudeCheck: () => engine.claude.state.checkedAt || null,
+    scheduleRefresh: () => links.auth.scheduleRefresh(),
     refreshClaude: () => engine.claude.refreshClaude(),
     log,
   });
@@ -226,7 +235,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const settingsRequests = createSettingsRequests({
     store: settings, retention, studioFolder: paths.documents,
     openAtLogin: () => platform.loginItem.get().openAtLogin,
-    apiMode: () => "own",
+    apiMode: () => links.auth.getApiMode(),
     registerShortcut: (acc) => thePanel.registerShortcut(acc),
     setTrayTip: () => menus.setTrayTip(),
     applyEffort: (effort) => engine.engineRequests.applyEffort(effort),
@@ -242,6 +251,12 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     shellRequestHandlers(thePanel, helpers),
     createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
     settingsRequests.handlers,
+    linksRequests(links, {
+      sendAuthStatus: () => engine.claude.sendAuthStatus(),
+      openExternal: (url) => platform.shell.openExternal(url),
+      hasWindow: () => !!state.win,
+      showPanel: () => void thePanel.showPanel(),
+    }),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
   ]) bridge.registerAll(family);
 
@@ -284,6 +299,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   log(`[Quenwick] capabilities ${JSON.stringify(platform.capabilities)}`);
   ready = disposals.add(await runReadySequence({
     darkTheme: () => platform.app.setDarkTheme(),
+    initAuth: () => links.auth.initAuth(),
+    setOnSessionLost: () => links.auth.setOnSessionLost(() => engine.claude.sendAuthStatus()),
     setAppMenu: () => menus.setAppMenu(),
     // The panel's own page may use the camera, microphone and clipboard; a staged app's frame only what it is granted.
     setPermissionRule: () => o.grantPermissions?.(PANEL_ORIGIN, ["camera", "microphone", "clipboard-read", "clipboard-write"]),

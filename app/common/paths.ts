@@ -29,6 +29,8 @@ export interface AppPaths {
   appIcons: string;
   authFile: string;
   apiMode: string;
+  /** ~/.quenwick/secrets.json: the account's tokens, readable by this user only. */
+  secrets: string;
   creations: string;
   models: string;
   runtime: string;
@@ -75,6 +77,7 @@ export function appPaths(home: string = os.homedir()): AppPaths {
     appIcons: path.join(root, "app-icons"),
     authFile: path.join(root, "auth.json"),
     apiMode: path.join(root, "api-mode.json"),
+    secrets: path.join(root, "secrets.json"),
     creations: path.join(root, "creations.json"),
     models: path.join(root, "models"),
     runtime: path.join(root, "runtime"),

@@ -54,6 +54,8 @@ export interface Capabilities {
   spellcheck: boolean;
   /** The renderer's sandbox is on (off only when running as root). */
   sandbox: boolean;
+  /** Where secrets (the account's tokens) are kept: a file only its owner can read, or memory. */
+  secrets: string;
 }
 
 export type WindowEvent =
@@ -235,6 +237,14 @@ export interface LoginItem {
   set(settings: { openAtLogin: boolean }): void;
 }
 
+/** Secrets by name (the account's tokens): kept where only this user can read them, never in a log. */
+export interface Secrets {
+  /** The secret's value, or null when none is kept. */
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -275,6 +285,7 @@ export interface Platform {
   shell: ShellOpen;
   loginItem: LoginItem;
   clipboard: Clipboard;
+  secrets: Secrets;
   /**
    * A storage partition of its own for pages the main process drives (the browser pane): a
    * persistent browser context, made once per name and closed at quit.

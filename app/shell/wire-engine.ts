@@ -14,7 +14,7 @@ import { createEngineRequests } from "../engine/engine-requests.ts";
 import { createChatRuns } from "../engine/chat-runs.ts";
 import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
 import { createChatStream } from "../engine/stream-events.ts";
-import { createClaudeState } from "../engine/claude-account.ts";
+import { createClaudeState, type ApiMode, type AuthStatus } from "../engine/claude-account.ts";
 import { probeClaudeSetup } from "../engine/claude-setup.ts";
 import { createPromptPlanner, createPromptRecords, type PlannedEngine } from "../engine/stable-prompt.ts";
 import { engineDocuments } from "../engine/engine-documents.ts";
@@ -29,7 +29,7 @@ import { createChatsMcp } from "../browser/chats-mcp.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
 import {
   createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
-  type EngineSettings, type SdkModule, type StartDeps,
+  type EngineEnv, type EngineSettings, type SdkModule, type StartDeps,
 } from "../engine/sdk.ts";
 import type { SharedState } from "./shared-state.ts";
 import type { Store } from "./wire-store.ts";
@@ -60,6 +60,8 @@ export interface EngineSideDeps {
   inventory: McpInventory;
   /** A chat's whole history, from the reader the window's requests use. */
   loadHistory(sessionId: string): Promise<{ messages: HistoryMessage[] }>;
+  /** The product sign-in: the API mode, the account's status, and what the proxy mode lays over an engine's environment. */
+  auth?: { getApiMode(): ApiMode; getAuthStatus(): AuthStatus; engineEnv(base: EngineEnv): EngineEnv };
   /** Tests hand in an SDK of their own; the product imports the real one. */
   importSdk?: () => Promise<SdkModule>;
   enginePath?: string;
@@ -70,7 +72,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const { workspaces, session, chats, folders, context, documents, cardLog } = store;
   const { inventory } = deps;
   const maps = createEngineMaps<LiveEngine>();
-  const stream = createChatStream({ window: () => ({ send: deps.send }), log, scrub: (text) => scrubSecrets(text, deps.env) });
+  const stream = createChatStream({ window: () => ({ send: deps.send }), log, scrub: (text) => scrubSecrets(scrubSecrets(text, deps.env), baseEnv()) });
   // Every in-process server is made through the tracked SDK; no long-lived server of another part exists yet.
   const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track, makers: [] });
   // The CRM's tool server: its mode is read once; its endpoint is the deployment's (no entry without one).
@@ -83,10 +85,10 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const serverMap = (args: { run?: RunRecord | null; owner?: unknown; excludeConnectors?: string[] }) =>
     buildMcpServersMap({ loaded: loader.loaded, topic, sources, copyOf: inventory.copyOf }, args);
   const cliPath = deps.enginePath ?? bundledEnginePath();
-  const baseEnv = () => engineBaseEnv(deps.env);
-  const claude = createClaudeState({ paths, ensureSDK: loader.ensureSDK, enginePath: cliPath, processEnv: deps.env, toWindow: deps.send, log });
-  // The product sign-in and its proxy mode do not exist yet: every chat runs on the person's own Claude login.
-  const apiMode = () => "own" as const;
+  // Only Claude Code runs get what the sign-in lays over the person's own variables.
+  const baseEnv = () => deps.auth?.engineEnv(engineBaseEnv(deps.env)) ?? engineBaseEnv(deps.env);
+  const claude = createClaudeState({ paths, ensureSDK: loader.ensureSDK, enginePath: cliPath, processEnv: deps.env, authStatus: deps.auth?.getAuthStatus, toWindow: deps.send, log });
+  const apiMode = (): ApiMode => deps.auth?.getApiMode() ?? "own";
   const engineSettings = (): EngineSettings => {
     const s = settings.read();
     return {
@@ -174,7 +176,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     saveSessionId: (id) => state.setCurrentSession(id),
     saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
     canChat: () => claude.canChatForMessage(),
-    signedIn: () => false,
+    signedIn: () => deps.auth?.getAuthStatus().authenticated ?? false,
     apiMode,
     sessionFolder: (id) => chats.sessionFolder(id),
     movedFrom: folders.movedFrom,

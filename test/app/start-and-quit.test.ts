@@ -8,7 +8,7 @@ import { tempHome } from "../support/home.ts";
 import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 import { failure, fakeApp } from "./fake-app.ts";
 
-const UNBUILT = /^(install-extension|reveal-extension-folder|browser-page-ready|auth-(login|login-google|signup|logout|reset-password|set-mode)|studio-.*|film-.*|tryon-.*|app-(list|generate|history)|local-model.*)$/;
+const UNBUILT = /^(install-extension|reveal-extension-folder|browser-page-ready|studio-.*|film-.*|tryon-.*|app-(list|generate|history)|local-model.*)$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
   const granted: [string, readonly string[]][] = [];
@@ -18,7 +18,7 @@ test("every channel has its handler before the panel exists, and the ready seque
     assert.deepEqual(a.app.bridge.missing(), bridgeChannels.filter((c) => UNBUILT.test(c)));
     assert.equal(await failure(a.q.studioCredits()), "not available yet");
     assert.deepEqual(a.app.trace, [
-      "darkTheme", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "serveDocuments",
+      "darkTheme", "initAuth", "setOnSessionLost", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "serveDocuments",
       "warmSearch:armed", "createWindow", "createTray", "startUpdateChecker", "ensureSDK",
     ]);
     await a.app.warmUp;

@@ -15,6 +15,7 @@ import { pageCall, showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
 import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
 import { staticFiles } from "./serve.ts";
+import { createFileSecrets } from "./secrets.ts";
 import { createWindowTray, type WindowTray } from "./tray.ts";
 import { openAppWindow, openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } from "../types.ts";
@@ -36,6 +37,8 @@ export interface ChromiumPlatformDeps {
   uiRoot: string;
   /** The home folder (for the login item). */
   home: string;
+  /** The file secrets are kept in; default `.quenwick/secrets.json` under the home folder. */
+  secretsFile?: string;
   /** The command that starts the app (for the login item). */
   startCommand?: string[];
   /** Chromium's path; else QUENWICK_CHROMIUM, else found on PATH. */
@@ -85,6 +88,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
   const resumeHooks = new Set<() => void>();
   const displayHooks = new Map<string, Set<() => void>>();
   const shortcuts = new Map<string, () => void>();
+  const secretsFile = deps.secretsFile ?? path.join(deps.home, ".quenwick", "secrets.json");
   let quitting: Promise<void> | null = null;
   let context: BrowserContext;
   let executablePath = "";
@@ -99,7 +103,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     backend: "chromium", os: process.platform, display: !headless, frameless: false, alwaysOnTop: false, skipTaskbar: false,
     tray: "window", appMenu: false, menus: "window", globalShortcut: false, notifications: "log", fileDialogs: null,
     powerSaveBlocker: null, loginItem: "xdg-autostart", shellOpen: null, passkeys: false, loginShell: false,
-    spellcheck: false, sandbox,
+    spellcheck: false, sandbox, secrets: `file ${secretsFile} (mode 600)`,
   };
 
   async function readScreen(page: Page): Promise<void> {
@@ -341,6 +345,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       showItemInFolder: (target) => createShellOpen(tools).showItemInFolder(target),
     },
     loginItem: createLoginItem(deps.home, deps.startCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)]),
+    secrets: createFileSecrets(secretsFile, log),
     clipboard: {
       async writeText(text) {
         const win = [...windows].find((w) => !w.isDestroyed());

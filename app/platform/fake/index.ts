@@ -64,6 +64,8 @@ export interface FakePlatform extends Platform {
   readonly popups: Array<{ window: AppWindow; items: MenuItem[] }>;
   readonly trays: Array<Tray & { tooltip: string; icon: string; menus: MenuItem[][]; destroyed: boolean }>;
   readonly clipboardText: string[];
+  /** The secrets kept, by name. */
+  readonly secretValues: Map<string, string>;
   readonly blockers: Set<number>;
   /** Presses a global shortcut: true when one was registered and ran. */
   pressShortcut(accelerator: string): boolean;
@@ -99,7 +101,7 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
     backend: "fake", os: "linux", display: true, frameless: true, alwaysOnTop: true, skipTaskbar: true, tray: "native",
     appMenu: true, menus: "native", globalShortcut: true, notifications: "desktop", fileDialogs: "fake",
     powerSaveBlocker: "fake", loginItem: "fake", shellOpen: "fake", passkeys: false, loginShell: false,
-    spellcheck: false, sandbox: true, ...options.capabilities,
+    spellcheck: false, sandbox: true, secrets: "memory", ...options.capabilities,
   };
   let resolveReady!: () => void;
   const readyWait = new Promise<void>((r) => (resolveReady = r));
@@ -120,6 +122,7 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
   const popups: FakePlatform["popups"] = [];
   const trays: FakePlatform["trays"] = [];
   const clipboardText: string[] = [];
+  const secretValues = new Map<string, string>();
   const blockers = new Set<number>();
   let nextBlocker = 1;
   let loginItem = false;
@@ -332,6 +335,12 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
       set({ openAtLogin }) { loginItem = openAtLogin; },
     },
     clipboard: { async writeText(text) { clipboardText.push(text); } },
+    secrets: {
+      async get(name) { return secretValues.get(name) ?? null; },
+      async set(name, value) { secretValues.set(name, value); },
+      async delete(name) { secretValues.delete(name); },
+    },
+    secretValues,
     async browserContext() {
       throw new Error("The fake platform has no browser");
     },

@@ -135,11 +135,11 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   disposals.defer("the history walk", () => store.historyDigests.stopWarming());
   const apps = createAppsSnapshot({ paths, send, now: o.now });
   // Made at load; does nothing until the window asks. The recognizer is built into the development tree.
-  const voice = createVoice({
+  const voice = disposals.add(createVoice({
     modelsDir: paths.models, t, env,
     binary: path.join(APP_ROOT, "..", "resources", "whisper", `${process.platform}-${process.arch}`, WHISPER_CLI),
     ...o.voice,
-  });
+  }), "dictation");
   const updater = createUpdater({
     packaged: false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates, installDir: path.resolve(APP_ROOT, ".."),
     send, quit: () => void quitApp(), relaunch: () => {}, t, log,

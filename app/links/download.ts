@@ -26,6 +26,8 @@ export interface DownloadOptions extends DownloadEntry {
   failures: { http: (status: number) => string; damaged: string };
   /** How long the body may go without a byte (default 60 s). */
   stallMs?: number;
+  /** Ends the download (its part deleted) when aborted. */
+  signal?: AbortSignal;
 }
 
 /** Why a download failed: the caller words the answer and damaged files for what it fetched. */
@@ -85,7 +87,7 @@ async function answer(o: DownloadOptions, stallMs: number): Promise<http.Incomin
   let status = 0;
   for (let hops = 0; ; hops++) {
     if (at.protocol !== "https:" && at.protocol !== "http:") throw refused(o, status);
-    const res = await request(at, stallMs, o.t);
+    const res = await request(at, stallMs, o.t, o.signal);
     status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (status >= 300 && status < 400 && location && hops < MAX_REDIRECTS) {
@@ -101,9 +103,9 @@ async function answer(o: DownloadOptions, stallMs: number): Promise<http.Incomin
   }
 }
 
-function request(at: URL, stallMs: number, t: Translate): Promise<http.IncomingMessage> {
+function request(at: URL, stallMs: number, t: Translate, signal?: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = (at.protocol === "https:" ? https : http).get(at, { headers: { "accept-encoding": "identity" } }, (res) => {
+    const req = (at.protocol === "https:" ? https : http).get(at, { headers: { "accept-encoding": "identity" }, signal }, (res) => {
       // From here the body's own timer watches for a stall.
       req.setTimeout(0);
       resolve(res);
@@ -180,6 +182,8 @@ function stream(res: http.IncomingMessage, out: fs.WriteStream, o: DownloadOptio
       timer = setTimeout(() => fail(stalled(o.t)), stallMs);
     };
     arm();
+    if (o.signal?.aborted) return fail(o.signal.reason as Error);
+    o.signal?.addEventListener("abort", () => fail(o.signal!.reason as Error), { once: true });
     out.once("error", fail);
     // The connection broke or closed before the whole body came.
     res.once("error", () => fail(damaged(o)));

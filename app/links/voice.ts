@@ -69,6 +69,8 @@ export interface Voice {
   remove(): Promise<void>;
   warm(): void;
   transcribe(wav: Uint8Array): Promise<{ text: string }>;
+  /** At quit: ends a download (its part deleted) and a recognizer run (its recording removed). */
+  dispose(): Promise<void>;
 }
 
 /** The recognizer's thread count: the processors less one, from 1 to 8. */
@@ -90,6 +92,8 @@ export function createVoice(deps: VoiceDeps): Voice {
   let progress: VoiceProgress | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let warmed = false;
+  const ending = new AbortController();
+  const running = new Set<ReturnType<typeof spawn>>();
 
   /** Present counts only at the table's size: anything else is a leftover that is fetched again. */
   const present = (m: VoiceModel) => {
@@ -119,7 +123,7 @@ export function createVoice(deps: VoiceDeps): Voice {
       report(base);
       const before = base;
       await downloadVerified({
-        url: m.url, file, size: m.size, sha256: m.sha256, t, stallMs: deps.stallMs,
+        url: m.url, file, size: m.size, sha256: m.sha256, t, stallMs: deps.stallMs, signal: ending.signal,
         onProgress: (received) => report(before + received),
         failures: {
           http: (status) => t("Couldn't download the voice model (HTTP {status}).", { status }),
@@ -132,6 +136,7 @@ export function createVoice(deps: VoiceDeps): Voice {
 
   /** One recognizer run over the recording, in a private folder (mkdtemp makes it 0700) removed afterwards in every case. */
   async function run(wav: Uint8Array): Promise<{ text: string }> {
+    ending.signal.throwIfAborted();
     const dir = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), "quenwick-voice-"));
     try {
       const file = path.join(dir, `quenwick-voice-${crypto.randomUUID()}.wav`);
@@ -153,6 +158,7 @@ export function createVoice(deps: VoiceDeps): Voice {
     for (const name of ["PATH", "HOME", "LANG", "TMPDIR"]) if (from[name] !== undefined) env[name] = from[name];
     return new Promise((resolve, reject) => {
       const child = spawn(deps.binary, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+      running.add(child);
       let out = "";
       let err = "";
       let timedOut = false;
@@ -164,9 +170,10 @@ export function createVoice(deps: VoiceDeps): Voice {
         child.kill("SIGTERM");
         setTimeout(() => child.kill("SIGKILL"), 2_000).unref();
       }, deps.timeLimitMs ?? TIME_LIMIT_MS);
-      child.once("error", (e) => { clearTimeout(limit); reject(e); });
+      child.once("error", (e) => { clearTimeout(limit); running.delete(child); reject(e); });
       child.once("close", (code, signal) => {
         clearTimeout(limit);
+        running.delete(child);
         if (code === 0 && !timedOut) return resolve(joinLines(out));
         if (timedOut) return reject(new Error(t("Voice input took too long ({signal}).", { signal: signal ?? String(code) })));
         const last = err.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3);
@@ -203,6 +210,12 @@ export function createVoice(deps: VoiceDeps): Voice {
       if (warmed || !ready()) return;
       warmed = true;
       enqueue(silentWav(0.5)).catch(() => undefined);
+    },
+
+    async dispose() {
+      ending.abort();
+      for (const child of running) child.kill("SIGKILL");
+      await Promise.allSettled([downloading, queue]);
     },
 
     async transcribe(wav) {

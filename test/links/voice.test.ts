@@ -37,14 +37,15 @@ function rig(over: Partial<VoiceDeps> = {}) {
   fs.mkdirSync(tmpDir);
   const recognizer = installFakeRecognizer(path.join(home.dir, "bin"), { text: "hello there" });
   const modelsDir = home.paths.models;
+  const models = over.models ?? table();
   const voice = createVoice({
-    modelsDir, binary: recognizer.binary, models: table(), t: english.t, tmpDir,
+    modelsDir, binary: recognizer.binary, models, t: english.t, tmpDir,
     env: { PATH: process.env.PATH, HOME: home.dir, LANG: "en_US.UTF-8", TMPDIR: tmpDir, ANTHROPIC_API_KEY: "sk-secret", QUENWICK_TOKEN: "tok" },
     ...over,
   });
   const putModels = () => {
     fs.mkdirSync(modelsDir, { recursive: true });
-    for (const m of table()) fs.writeFileSync(path.join(modelsDir, m.file), Buffer.alloc(m.size));
+    for (const m of models) fs.writeFileSync(path.join(modelsDir, m.file), Buffer.alloc(m.size));
   };
   return { home, voice, recognizer, modelsDir, tmpDir, putModels };
 }
@@ -188,4 +189,26 @@ test("the silent recording: round(seconds × 16000) zero samples after the heade
   const wav = silentWav(0.00009);
   assert.equal(wav.length, 44 + 2 * 1);
   assert.ok(silentWav(0.5).subarray(44).every((b) => b === 0));
+});
+
+test("at quit: a download stops with its part deleted, the run under way is killed with its recording removed, and nothing queued starts", { timeout: 20_000 }, async () => {
+  host.serve("/slow-speech.bin", { body: SPEECH, stallAt: 30_000 });
+  const { voice, recognizer, modelsDir, tmpDir, putModels } = rig({ models: table({ speech: { url: host.url("/slow-speech.bin"), file: "slow.bin" } }) });
+  const download = voice.download();
+  download.catch(() => undefined);
+  while (!fs.existsSync(path.join(modelsDir, "slow.bin.part"))) await new Promise((r) => setTimeout(r, 20));
+  putModels();
+  recognizer.script({ hang: "stubborn" });
+  const running = voice.transcribe(silentWav(0.2));
+  const queued = voice.transcribe(silentWav(0.2));
+  running.catch(() => undefined);
+  queued.catch(() => undefined);
+  while (!recognizer.runs().length) await new Promise((r) => setTimeout(r, 20));
+  await voice.dispose();
+  await assert.rejects(download);
+  await assert.rejects(running);
+  await assert.rejects(queued);
+  assert.equal(recognizer.runs().length, 1, "the queued run never started");
+  assert.deepEqual(fs.readdirSync(tmpDir), []);
+  assert.equal(fs.existsSync(path.join(modelsDir, "slow.bin.part")), false, "no part of the stopped download is left");
 });

@@ -66,6 +66,11 @@ export interface StartOptions {
   now?: () => number;
   /** Dictation's model table and recognizer (tests hand in a local host's files and a stand-in). */
   voice?: Partial<Pick<VoiceDeps, "models" | "binary" | "timeLimitMs">>;
+  /**
+   * A packaged build's updates: where it is installed and how it starts again from there. Left out,
+   * a run from a checkout has nothing to replace and checks nothing.
+   */
+  updates?: { packaged: boolean; installDir: string; relaunch(installDir: string): void };
 }
 
 export interface RunningApp {
@@ -141,8 +146,9 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     ...o.voice,
   }), "dictation");
   const updater = createUpdater({
-    packaged: false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates, installDir: path.resolve(APP_ROOT, ".."),
-    send, quit: () => void quitApp(), relaunch: () => {}, t, log,
+    packaged: o.updates?.packaged ?? false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates,
+    installDir: o.updates?.installDir ?? path.resolve(APP_ROOT, ".."),
+    send, quit: () => void quitApp(), relaunch: (dir) => o.updates?.relaunch(dir), t, log,
   });
   disposals.defer("the update checker", () => updater.stop());
   const engine = buildEngineSide({

@@ -626,6 +626,19 @@ export const RU: Dictionary = {
   "Remove the voice model?": "Удалить голосовую модель?",
   "Voice input stops working until you download it again.": "Голосовой ввод не будет работать, пока вы не скачаете её снова.",
   "Press the keys…": "Нажмите клавиши…",
+  "Claude": "Claude",
+  "For example: I run a small bakery and care about clear numbers and short answers.":
+    "Например: у меня небольшая пекарня, мне важны понятные цифры и короткие ответы.",
+  "Cozy is Quenwick’s own manner: warm and playful, with a short “quenk!” now and then.":
+    "Уютный — собственная манера Квенвика: тёплая и игривая, с коротким «квенк!» время от времени.",
+  "Couldn't read the settings: {message}": "Не удалось прочитать настройки: {message}",
+  "Couldn't read the account: {message}": "Не удалось прочитать аккаунт: {message}",
+  "Couldn't read the version: {message}": "Не удалось узнать версию: {message}",
+  "Voice input is not available yet": "Голосовой ввод пока недоступен",
+  "Couldn't read the voice model: {message}": "Не удалось узнать состояние голосовой модели: {message}",
+  "Couldn't change what chats run on.": "Не удалось изменить, на чём работают чаты.",
+  "The system kept Quenwick from changing how it starts at login.": "Система не дала Квенвику изменить запуск при входе в систему.",
+  "Signing in to Quenwick is not available yet": "Вход в Квенвик пока недоступен",
   "Use ⌘, ⌥ or ⌃ with a key": "Нажмите ⌘, ⌥ или ⌃ вместе с клавишей",
   "Use Ctrl or Alt with a key": "Нажмите Ctrl или Alt вместе с клавишей",
   "Messengers": "Мессенджеры",
@@ -854,6 +867,8 @@ export const RU: Dictionary = {
   "There is no update to download.": "Нет обновления, которое можно скачать.",
   "No update is ready to install.": "Нет обновления, готового к установке.",
   "The update could not be installed: {message}": "Не удалось установить обновление: {message}",
+  "Update checks are off: this copy runs from a checkout.": "Проверка обновлений выключена: эта копия запущена из рабочей копии исходников.",
+  "Couldn't check for updates: {message}": "Не удалось проверить обновления: {message}",
 
   // ── Texts of the window's own page, then the main process's errors, notifications and viewer hint ───────
   "Loading…": "Загрузка…",

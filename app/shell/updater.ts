@@ -395,6 +395,7 @@ export function createUpdateRequests(deps: UpdateRequestDeps) {
     "get-update-info": (): LatestUpdate | null => updater.getLatestUpdate(),
     /** A failed check fails the request with its error, so the window never shows "up to date" for it. */
     "check-update-now": async (): Promise<CheckAnswer> => {
+      if (updater.state() === "disabled") throw new Error(t("Update checks are off: this copy runs from a checkout."));
       const found = await updater.checkNow();
       // A check that reached the feed has already announced what it found; a staged update has not.
       if (found?.downloaded) deps.send("update-available", found);

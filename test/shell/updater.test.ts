@@ -280,7 +280,8 @@ test("a run from source never checks", async () => {
   const requests = createUpdateRequests({
     updater: r.updater, appVersion: "1.0.0", chatsAtWork: () => 0, restartWhenFree: () => {}, send: r.deps.send,
   });
-  assert.deepEqual(await requests["check-update-now"](), { hasUpdate: false, current: "1.0.0", latest: "1.0.0" });
+  // A check that never ran is not "up to date".
+  await assert.rejects(async () => requests["check-update-now"](), { message: "Update checks are off: this copy runs from a checkout." });
   assert.equal(requests["get-update-info"](), null);
   assert.equal(r.calls.length, 0);
 });

@@ -36,7 +36,7 @@ export async function startBrowser(): Promise<Browser> {
 }
 
 export async function openChatPage(browser: Browser, answers: Record<string, unknown> = {}, options: {
-  init?: (page: Page) => Promise<void>; viewport?: { width: number; height: number }; uiLanguage?: "en" | "ru";
+  init?: (page: Page) => Promise<void>; viewport?: { width: number; height: number }; uiLanguage?: "en" | "ru"; platform?: string;
 } = {}): Promise<WindowPage> {
   const w = await openWindowPage(browser, {
     answers: {
@@ -62,6 +62,7 @@ export async function openChatPage(browser: Browser, answers: Record<string, unk
     },
     viewport: options.viewport,
     uiLanguage: options.uiLanguage,
+    platform: options.platform,
   });
   await w.page.waitForFunction(() => !document.body.classList.contains("booting"));
   return w;

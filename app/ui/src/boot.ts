@@ -15,6 +15,8 @@ import { installVaultPanel } from "./screens/vault-panel.ts";
 import { installNotePanel } from "./screens/note-panel.ts";
 import { installDocumentPanel } from "./screens/document-panel.ts";
 import { installPinnedPage } from "./screens/pinned-page.ts";
+import { installSettings } from "./screens/settings.ts";
+import { initUpdater } from "./screens/update-banner.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -30,6 +32,8 @@ function boot(): void {
   installNotePanel();
   installDocumentPanel();
   installPinnedPage();
+  installSettings();
+  seams.initUpdater = initUpdater;
   bindEntryPoints();
   startStreamView();
   // After the stream view's listener, so the composer sees each event once the stream has drawn it.

@@ -104,5 +104,7 @@ export const seams = {
   studioMessageContext: (() => ({})) as () => Record<string, unknown>,
   attachedVaultDoc: (() => null) as () => { file: string; workspace: string; content: string } | null,
   hasQuenwickAccount: (async () => true) as (purpose: string) => Promise<boolean>,
+  // Account: the sign-in or sign-out of the product account; false while no account service is there.
+  openAccount: (() => false) as () => boolean | void,
 };
 

@@ -111,6 +111,9 @@ export function bindEntryPoints(): void {
   }
   els.hideBtn.addEventListener("click", () => q.hideWindow());
   for (const item of Array.from(els.sideNav.querySelectorAll<HTMLElement>("[data-view]"))) {
-    item.addEventListener("click", () => showView(item.dataset.view as ViewName, null));
+    item.addEventListener("click", () => {
+      if (item.dataset.view === "settings") openSettings();
+      else showView(item.dataset.view as ViewName, null);
+    });
   }
 }

@@ -62,6 +62,13 @@ registerProcessor("quenwick-tap", QuenwickTap);
 const percent = (p: { received: number; total: number } | null) =>
   p && p.total > 0 ? Math.floor((p.received / p.total) * 100) : 0;
 
+/** "Downloading… {percent}%" of a download whose total is known, else "Downloading…" with no number. */
+export function voiceDownloadText(p: { received?: number; total?: number } | null): string {
+  const total = Number(p?.total) || 0;
+  if (total <= 0) return t("Downloading…");
+  return t("Downloading… {percent}%", { percent: Math.floor(((Number(p?.received) || 0) / total) * 100) });
+}
+
 export function syncMic(): void {
   const btn = cels.micBtn;
   btn.classList.toggle("on", voiceState === "listening");
@@ -144,7 +151,7 @@ function onVoiceProgress(p: { received?: number; total?: number } | null): void 
   voiceDownload = { received: Number(p?.received) || 0, total: Number(p?.total) || 0 };
   syncMic();
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-voice-progress]"))) {
-    el.textContent = t("Downloading… {percent}%", { percent: percent(voiceDownload) });
+    el.textContent = voiceDownloadText(voiceDownload);
   }
 }
 

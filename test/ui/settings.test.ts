@@ -48,7 +48,7 @@ async function openSettingsPage(answers: Record<string, unknown> = {}, o: {
     "auth-status": { authenticated: false, claude: { email: "ada@example.com", plan: "Max" } },
     "claude-recheck": { claude: { email: "ada@example.com", plan: "Max" } },
     "get-app-version": "1.4.2",
-    "voice-status": { ready: false, size: 1_624_000_000, downloading: false },
+    "voice-status": { ready: false, size: 1_624_000_000, downloading: null },
     ...answers,
   }, { uiLanguage: o.uiLanguage, platform: o.platform, init: async (p) => { if (o.clock) await p.clock.install(); } });
   opened.push(w);
@@ -234,7 +234,7 @@ describe("settings page", () => {
   });
 
   test("the voice model: a download with no total reads Downloading… with no number", async () => {
-    const { page, bridge } = await openSettingsPage({ "voice-status": { ready: false, size: 1_600_000_000, downloading: true, received: 0, total: 0 } });
+    const { page, bridge } = await openSettingsPage({ "voice-status": { ready: false, size: 1_600_000_000, downloading: { received: 0, total: 0 } } });
     assert.deepEqual(await texts(page, '[data-row="voice"] .row-control'), ["Downloading…"]);
     await bridge.push("voice-progress", { received: 50, total: 200 });
     assert.deepEqual(await texts(page, '[data-row="voice"] .row-control'), ["Downloading… 25%"]);

@@ -7,7 +7,7 @@ import { shownHotkey } from "./hotkey-recorder.ts";
 
 export type Snapshot = Record<string, unknown> & { choices?: Record<string, readonly (string | number)[]> };
 export interface ClaudeLogin { email?: string | null; plan?: string | null; apiKey?: boolean }
-export interface VoiceModel { ready?: boolean; size?: number; downloading?: boolean; received?: number; total?: number }
+export interface VoiceModel { ready?: boolean; size?: number; downloading?: { received: number; total: number } | null }
 
 /** What the page read, each part with the failure that left it out. */
 export interface SettingsView {
@@ -69,7 +69,7 @@ function voiceRow(v: SettingsView): string {
     ? t("The mic in the message box. Whisper turns speech into text on this Mac; the model takes {size} MB.", { size })
     : t("The mic in the message box. Whisper turns speech into text on this computer; the model takes {size} MB.", { size });
   let control: string;
-  if (v.voice.downloading) control = `<span class="row-note" data-voice-progress>${escapeHtml(voiceDownloadText(v.voice))}</span>`;
+  if (v.voice.downloading) control = `<span class="row-note" data-voice-progress>${escapeHtml(voiceDownloadText(v.voice.downloading))}</span>`;
   else if (v.voice.ready) control = action("voice-remove", t("Remove"));
   else control = action("voice-download", t("Download"), "panel-btn");
   return row("voice", t("Voice input"), escapeHtml(hint), control);

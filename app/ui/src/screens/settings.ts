@@ -268,7 +268,7 @@ function runAction(name: string, btn: HTMLElement): void {
       });
       break;
     case "voice-download":
-      settingsPage.voice = { ...(settingsPage.voice ?? {}), downloading: true, received: 0, total: 0 };
+      settingsPage.voice = { ...(settingsPage.voice ?? {}), downloading: { received: 0, total: 0 } };
       void downloadVoiceModel();
       renderSettings();
       break;

@@ -63,6 +63,8 @@ export interface FakeModelServer {
 export interface FakeModelServerOptions {
   /** The answer when neither the function nor the queue gives one (default: the text "OK"). */
   fallback?: Reply;
+  /** A path it also answers under, as a proxy does ("/api/proxy": `/api/proxy/v1/messages` too); recorded paths keep it. */
+  alsoUnder?: string;
 }
 
 let nextId = 1;
@@ -156,7 +158,8 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       } catch {
         // kept as text
       }
-      const path = (req.url ?? "/").split("?")[0];
+      const full = (req.url ?? "/").split("?")[0]!;
+      const path = options.alsoUnder && full.startsWith(options.alsoUnder + "/") ? full.slice(options.alsoUnder.length) : full;
       requests.push({ method: req.method ?? "GET", path: req.url ?? "/", headers: req.headers, body });
       if (req.method === "POST" && path === "/v1/messages") {
         return void sendMessage(res, body as MessagesRequest, answerFor(body as MessagesRequest)).catch(() => res.destroy());
@@ -173,7 +176,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
   const port = (server.address() as AddressInfo).port;
 
   const messages = () =>
-    requests.filter((r) => r.method === "POST" && r.path.split("?")[0] === "/v1/messages").map((r) => r.body as MessagesRequest);
+    requests.filter((r) => r.method === "POST" && [`/v1/messages`, `${options.alsoUnder ?? ""}/v1/messages`].includes(r.path.split("?")[0]!)).map((r) => r.body as MessagesRequest);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

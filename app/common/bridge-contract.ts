@@ -8,7 +8,7 @@ import type { Lang } from "./i18n.ts";
 import type {
   AppHistoryItem, AppRunResult, AuthResult, ConnectorConfig, ConnectorListEntry, FilmCatalogue, FilmOptions,
   LocalModelList, LocalModelProgress, McpServerRow, MiniAppListing, PageReady, PageRequest, StudioCredits,
-  StudioImportResult, StudioItem, StudioKind, TryOnOptions, VoiceProgress, VoiceStatus,
+  StudioImportResult, StudioItem, StudioKind, TryOnOptions,
 } from "./bridge-records.ts";
 /**
  * The records the bridge carries that modules above this folder own, by name. Each owner declares
@@ -203,14 +203,14 @@ export const bridgeContract = {
   localModels: request<() => LocalModelList>()("local-models"),
   localModelGet: request<(tag: string) => void>()("local-model-get", ["tag"]),
   onLocalModelProgress: event<LocalModelProgress>()("local-model-progress"),
-  voiceStatus: request<() => VoiceStatus>()("voice-status"),
+  voiceStatus: request<() => R["VoiceStatus"]>()("voice-status"),
   voiceDownload: request<() => void>()("voice-download"),
   voiceRemove: request<() => void>()("voice-remove"),
   voiceWarm: request<() => void>()("voice-warm"),
   voiceTranscribe: request<(wav: Uint8Array) => { text: string }>()("voice-transcribe", ["wav"]),
   voiceMicAccess: request<() => boolean>()("voice-mic-access"),
   voiceMicSettings: request<() => void>()("voice-mic-settings"),
-  onVoiceProgress: event<VoiceProgress>()("voice-progress"),
+  onVoiceProgress: event<R["VoiceProgress"]>()("voice-progress"),
   connectorsList: request<() => ConnectorListEntry[]>()("connectors-list"),
   connectorsEnable: request<(id: string, config?: ConnectorConfig) => ConnectorListEntry[]>()("connectors-enable", ["id", "config"]),
   connectorsDisable: request<(id: string) => ConnectorListEntry[]>()("connectors-disable", ["id"], "wrap"),

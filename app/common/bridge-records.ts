@@ -1,5 +1,5 @@
 // The records that cross the window bridge for the services this build does not have yet (sign-in,
-// the browser pane, the tool inventory, local models, dictation, connectors, the Studio and its
+// the browser pane, the tool inventory, local models, connectors, the Studio and its
 // mini-apps). The service that comes to own one imports it from here, so page and main read one shape.
 
 /** The page of a chat in the browser pane: a session id, "__new__" or "background". */
@@ -52,19 +52,6 @@ export interface LocalModelList {
 export interface LocalModelProgress {
   tag: string;
   what: "runtime" | "model";
-  received: number;
-  total: number;
-}
-
-export interface VoiceStatus {
-  /** Both model files are here. */
-  ready: boolean;
-  downloading: { received: number; total: number } | null;
-  /** Bytes of both models. */
-  size: number;
-}
-
-export interface VoiceProgress {
   received: number;
   total: number;
 }

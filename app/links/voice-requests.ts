@@ -1,5 +1,6 @@
 // The window's dictation channels over the one `Voice` of the process, and the microphone's
 // privacy state and settings, which differ by operating system.
+import type { HandlerFamily } from "../common/bridge-contract.ts";
 import type { Voice, VoiceProgress } from "./voice.ts";
 
 export interface VoiceRequestDeps {
@@ -34,5 +35,5 @@ export function voiceRequests(voice: Voice, deps: VoiceRequestDeps) {
       if (!toldNoSettings) deps.log(`[voice] ${deps.os} has no microphone privacy settings to open`);
       toldNoSettings = true;
     },
-  };
+  } satisfies HandlerFamily;
 }

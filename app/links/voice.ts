@@ -226,3 +226,11 @@ export function createVoice(deps: VoiceDeps): Voice {
     },
   };
 }
+
+// What the window bridge carries of this module's records.
+declare module "../common/bridge-contract.ts" {
+  interface BridgeRecords {
+    VoiceStatus: VoiceStatus;
+    VoiceProgress: VoiceProgress;
+  }
+}

@@ -52,6 +52,10 @@ function systemPackages() {
     if (!onPath("gio")) wanted.push("libglib2.0-bin");
     if (!onPath("xvfb-run")) wanted.push("xvfb");
     if (!onPath("xdotool")) wanted.push("xdotool");
+    // The desktop the X tests stand up: a window manager, xprop, and a private session bus.
+    if (!onPath("openbox")) wanted.push("openbox");
+    if (!onPath("xprop")) wanted.push("x11-utils");
+    if (!onPath("dbus-daemon")) wanted.push("dbus-daemon");
     // A spoken recording for the dictation tests.
     if (!onPath("espeak-ng")) wanted.push("espeak-ng");
     if (!onPath("sox")) wanted.push("sox");

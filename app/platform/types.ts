@@ -25,6 +25,8 @@ export interface Capabilities {
   os: string;
   /** True when a display exists and the window is on screen; false for a headless window. */
   display: boolean;
+  /** The X window manager's name ("" for an unnamed one), or null where none runs or X is not the display server. */
+  windowManager: string | null;
   /** The window has no system frame (false: the app-mode window keeps the window manager's title bar). */
   frameless: boolean;
   alwaysOnTop: boolean;
@@ -195,8 +197,11 @@ export interface Notifications {
 }
 
 export interface GlobalShortcuts {
-  /** True when the accelerator was taken (see `Capabilities.globalShortcut`); false for one that can't be parsed or is taken. */
-  register(accelerator: string, cb: () => void): boolean;
+  /**
+   * True once the accelerator is taken (see `Capabilities.globalShortcut`); false for one that can't
+   * be parsed, names a key the keyboard lacks, or another app holds.
+   */
+  register(accelerator: string, cb: () => void): Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

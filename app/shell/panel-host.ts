@@ -76,7 +76,7 @@ export interface PanelHost {
   workAreaMatching(bounds: Rect): Rect;
   onDisplayRemoved?(fn: () => void): unknown;
   /** Registers a global shortcut; false when the system refused it. */
-  registerShortcut(accelerator: string, fn: () => void): boolean;
+  registerShortcut(accelerator: string, fn: () => void): MaybePromise<boolean>;
   unregisterShortcut(accelerator: string): void;
   /** macOS: keep the app out of the Dock. */
   setActivationPolicy?(policy: "accessory" | "regular"): void;

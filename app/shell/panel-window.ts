@@ -74,7 +74,7 @@ export interface PanelWindow {
   togglePanel(): Promise<void>;
   ensureOnScreen(): Promise<void>;
   /** Registers the hotkey setting (or the one given); true when the system took it. */
-  registerShortcut(accelerator?: string): boolean;
+  registerShortcut(accelerator?: string): Promise<boolean>;
   releaseShortcut(): void;
   registeredHotkey(): string | null;
   applyTextSize(size?: string): Promise<void>;
@@ -219,7 +219,16 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     if (next) await setBounds(win, next, false);
   }
 
-  function registerShortcut(accelerator?: string): boolean {
+  // One registration at a time: a settings change and a wake may ask at once, and each must
+  // release what the one before it took.
+  let registering: Promise<unknown> = Promise.resolve();
+  function registerShortcut(accelerator?: string): Promise<boolean> {
+    const next = registering.then(() => registerNow(accelerator));
+    registering = next.catch(() => {});
+    return next;
+  }
+
+  async function registerNow(accelerator?: string): Promise<boolean> {
     const hotkey = accelerator ?? deps.hotkey() ?? DEFAULT_HOTKEY;
     if (registered) {
       try { host.unregisterShortcut(registered); } catch { /* already gone */ }
@@ -227,7 +236,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     }
     let ok = false;
     try {
-      ok = host.registerShortcut(hotkey, () => {
+      ok = await host.registerShortcut(hotkey, () => {
         panelLog("shortcut:toggle");
         void togglePanel();
       });
@@ -275,7 +284,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       deps.scheduleRefresh?.();
       if (!mac) return;
       panelLog("powerMonitor:resume");
-      registerShortcut();
+      void registerShortcut();
       const win = live();
       if (win?.setVibrancy) {
         win.setVibrancy(null);
@@ -297,8 +306,8 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       }
     });
     if (mac) {
-      host.onUnlockScreen?.(() => { panelLog("powerMonitor:unlock-screen"); registerShortcut(); });
-      host.onAppActivate?.(() => { panelLog("app:did-become-active"); registerShortcut(); });
+      host.onUnlockScreen?.(() => { panelLog("powerMonitor:unlock-screen"); void registerShortcut(); });
+      host.onAppActivate?.(() => { panelLog("app:did-become-active"); void registerShortcut(); });
     }
     host.onDisplayRemoved?.(() => {
       const win = live();
@@ -378,7 +387,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       // The window is handed over with its page loaded: that first load has passed unseen.
       pageLoaded();
       if (win.clearCache) void quiet("[Quenwick] clearing the window's cache failed:", () => win.clearCache!());
-      registerShortcut();
+      await registerShortcut();
       hookHost();
       return win;
     })();

@@ -30,10 +30,10 @@ test("the fake shell plays the person's part and records what was asked of it", 
   assert.deepEqual(fake.windows[0].pushed, [{ event: "limits", payload: null }]);
 
   let toggles = 0;
-  assert.equal(fake.shortcuts.register("CommandOrControl+J", () => toggles++), true);
+  assert.equal(await fake.shortcuts.register("CommandOrControl+J", () => toggles++), true);
   fake.refuseShortcut("Alt+K");
-  assert.equal(fake.shortcuts.register("Alt+K", () => {}), false);
-  assert.equal(fake.shortcuts.register("Nonsense+", () => {}), false);
+  assert.equal(await fake.shortcuts.register("Alt+K", () => {}), false);
+  assert.equal(await fake.shortcuts.register("Nonsense+", () => {}), false);
   assert.equal(fake.pressShortcut("CommandOrControl+J"), true);
   assert.equal(toggles, 1);
 

@@ -127,16 +127,16 @@ test("hotkey: registered at creation, a taken accelerator refused and rolled bac
   assert.equal(s.panel.registeredHotkey(), "CommandOrControl+J");
   assert.ok(s.events.includes('shortcut:registered {"hotkey":"CommandOrControl+J","ok":true}'));
   s.fake.taken.add("Alt+Shift+K");
-  assert.equal(s.panel.registerShortcut("Alt+Shift+K"), false);
+  assert.equal(await s.panel.registerShortcut("Alt+Shift+K"), false);
   assert.equal(s.panel.registeredHotkey(), null);
   assert.ok(s.events.includes('shortcut:registered {"hotkey":"Alt+Shift+K","ok":false}'));
   assert.equal(s.fake.shortcuts.size, 0);
   // The settings request rolls the refused key back.
-  assert.equal(s.panel.registerShortcut("CommandOrControl+J"), true);
+  assert.equal(await s.panel.registerShortcut("CommandOrControl+J"), true);
   assert.deepEqual([...s.fake.shortcuts.keys()], ["CommandOrControl+J"]);
-  assert.equal(s.panel.registerShortcut("Banana+++"), false);
+  assert.equal(await s.panel.registerShortcut("Banana+++"), false);
   s.settings.hotkey = "Alt+K";
-  assert.equal(s.panel.registerShortcut(), true);
+  assert.equal(await s.panel.registerShortcut(), true);
   assert.deepEqual([...s.fake.shortcuts.keys()], ["Alt+K"]);
   s.fake.press("Alt+K");
   await tick();

@@ -93,9 +93,9 @@ test("on the fake platform: a taken hotkey is refused, a removed display brings 
   assert.deepEqual(win.pushed.filter((p) => p.event === "open-path"), [{ event: "open-path", payload: { path: "/projects/app/", isDirectory: true } }]);
 
   s.platform.refuseShortcut("Alt+Shift+K");
-  assert.equal(s.panel.registerShortcut("Alt+Shift+K"), false);
+  assert.equal(await s.panel.registerShortcut("Alt+Shift+K"), false);
   assert.deepEqual(s.platform.registeredShortcuts(), []);
-  assert.equal(s.panel.registerShortcut(), true);
+  assert.equal(await s.panel.registerShortcut(), true);
 
   await win.setBounds({ x: 2000, y: 100, width: 720, height: 520 });
   s.platform.removeDisplay("2");

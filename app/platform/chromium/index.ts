@@ -8,7 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "../../common/bridge-origins.ts";
-import { isValidAccelerator } from "../accelerator.ts";
+import { parseAccelerator } from "../accelerator.ts";
+import { createDisposalStore } from "../../common/disposal.ts";
+import { createXHotkeys, type XHotkeys } from "./linux/hotkeys.ts";
+import { openX, type XSession } from "./linux/x11.ts";
 import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
 import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
 import { pageCall, showOverlay, type OverlayChoice } from "./overlay.ts";
@@ -98,9 +101,13 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     id: "0", primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 },
   };
   let tools = { opener: null, notifier: null, picker: null, inhibitor: null } as Awaited<ReturnType<typeof findDesktopTools>>;
+  // The desktop's connections (X, the session bus), ended at quit after the browser.
+  const connections = createDisposalStore({ log });
+  let x: XSession | null = null;
+  let hotkeys: XHotkeys | null = null;
 
   const capabilities: Capabilities = {
-    backend: "chromium", os: process.platform, display: !headless, frameless: false, alwaysOnTop: false, skipTaskbar: false,
+    backend: "chromium", os: process.platform, display: !headless, windowManager: null, frameless: false, alwaysOnTop: false, skipTaskbar: false,
     tray: "window", appMenu: false, menus: "window", globalShortcut: false, notifications: "log", fileDialogs: null,
     powerSaveBlocker: null, loginItem: "xdg-autostart", shellOpen: null, passkeys: false, loginShell: false,
     spellcheck: false, sandbox, secrets: `file ${secretsFile} (mode 600)`,
@@ -150,6 +157,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     // Probing the desktop's programs and bundling the init script need nothing of Chromium: they
     // run while it starts.
     const toolsFound = findDesktopTools(env);
+    const xFound = headless ? Promise.resolve(null) : openX(env, log);
     const initScript = pageScript({ origin: PANEL_ORIGIN, platform: process.platform, binding: BINDING, push: PUSH, files: FILES, syncPath: SYNC_PATH });
     initScript.catch(() => {});
     fs.mkdirSync(deps.profileDir, { recursive: true, mode: 0o700 });
@@ -169,6 +177,15 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       timeout,
     }), log);
     tools = await toolsFound;
+    x = await xFound;
+    if (x) {
+      connections.add({ dispose: () => x?.close() }, "the X connection");
+      hotkeys = createXHotkeys(x, log);
+      capabilities.windowManager = x.windowManager();
+      capabilities.globalShortcut = true;
+      x.onWindowManager((name) => { capabilities.windowManager = name; });
+      x.onLost(() => { capabilities.globalShortcut = false; });
+    }
     Object.assign(capabilities, {
       notifications: tools.notifier ? "desktop" : "log", fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
     });
@@ -236,6 +253,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
           clearInterval(sleepWatch);
           for (const p of partitions.values()) await p.then((c) => c.close()).catch(() => {});
           await ready.then(() => context.close()).catch(() => {});
+          await connections.dispose();
         })();
         return quitting;
       },
@@ -279,14 +297,23 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       origins.set(new URL(origin).origin, handler);
     },
     shortcuts: {
-      // No system-wide key grab here: a valid accelerator is accepted and never fires.
-      register(accelerator, cb) {
-        if (!isValidAccelerator(accelerator) || shortcuts.has(accelerator)) return false;
+      // Grabbed on the X root where X runs; elsewhere a valid accelerator is accepted and never fires.
+      async register(accelerator, cb) {
+        const parsed = parseAccelerator(accelerator);
+        if (!parsed || shortcuts.has(accelerator)) return false;
+        await ready.catch(() => {});
+        if (hotkeys && x?.alive() && !(await hotkeys.grab(accelerator, parsed, cb).catch(() => false))) return false;
         shortcuts.set(accelerator, cb);
         return true;
       },
-      unregister: (accelerator) => void shortcuts.delete(accelerator),
-      unregisterAll: () => shortcuts.clear(),
+      unregister(accelerator) {
+        shortcuts.delete(accelerator);
+        hotkeys?.ungrab(accelerator);
+      },
+      unregisterAll() {
+        shortcuts.clear();
+        hotkeys?.ungrabAll();
+      },
       isRegistered: (accelerator) => shortcuts.has(accelerator),
     },
     createTray({ tooltip = "" }) {

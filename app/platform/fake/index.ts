@@ -98,7 +98,7 @@ function overlap(a: Rect, b: Rect): number {
 
 export function createFakePlatform(options: { ready?: boolean; capabilities?: Partial<Capabilities> } = {}): FakePlatform {
   const capabilities: Capabilities = {
-    backend: "fake", os: "linux", display: true, frameless: true, alwaysOnTop: true, skipTaskbar: true, tray: "native",
+    backend: "fake", os: "linux", display: true, windowManager: "fake", frameless: true, alwaysOnTop: true, skipTaskbar: true, tray: "native",
     appMenu: true, menus: "native", globalShortcut: true, notifications: "desktop", fileDialogs: "fake",
     powerSaveBlocker: "fake", loginItem: "fake", shellOpen: "fake", passkeys: false, loginShell: false,
     spellcheck: false, sandbox: true, secrets: "memory", ...options.capabilities,
@@ -266,7 +266,7 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
       return handler(new Request(url, init));
     },
     shortcuts: {
-      register(accelerator, cb) {
+      async register(accelerator, cb) {
         if (!isValidAccelerator(accelerator) || refused.has(accelerator) || shortcuts.has(accelerator)) return false;
         shortcuts.set(accelerator, cb);
         return true;

@@ -387,7 +387,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       // The window is handed over with its page loaded: that first load has passed unseen.
       pageLoaded();
       if (win.clearCache) void quiet("[Quenwick] clearing the window's cache failed:", () => win.clearCache!());
-      await registerShortcut();
+      void registerShortcut();
       hookHost();
       return win;
     })();

@@ -12,6 +12,7 @@ import { parseAccelerator } from "../accelerator.ts";
 import { createDisposalStore } from "../../common/disposal.ts";
 import { createXHotkeys, type XHotkeys } from "./linux/hotkeys.ts";
 import { openX, type XSession } from "./linux/x11.ts";
+import { findPageWindow, hintWindow } from "./linux/window-hints.ts";
 import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
 import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
 import { pageCall, showOverlay, type OverlayChoice } from "./overlay.ts";
@@ -145,6 +146,12 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     log,
     pushName: PUSH,
     filesName: FILES,
+    hint(setTitle, options, events) {
+      const wanted = options.frame === false || options.alwaysOnTop || options.skipTaskbar;
+      if (!wanted || !x?.alive() || x.windowManager() === null) return null;
+      const session = x;
+      return findPageWindow(session, setTitle).then((xid) => (xid === null ? null : hintWindow(session, xid, options, events)));
+    },
     pageChanged(win, page) {
       for (const [p, w] of pageOwner) if (w === win) pageOwner.delete(p);
       if (page) pageOwner.set(page, win);
@@ -183,6 +190,9 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       hotkeys = createXHotkeys(x, log);
       capabilities.windowManager = x.windowManager();
       capabilities.globalShortcut = true;
+      // A window manager that takes the hints keeps the windows frameless, above and out of the taskbar.
+      const managed = x.windowManager() !== null;
+      Object.assign(capabilities, { frameless: managed, alwaysOnTop: managed, skipTaskbar: managed });
       x.onWindowManager((name) => { capabilities.windowManager = name; });
       x.onLost(() => { capabilities.globalShortcut = false; });
     }

@@ -7,6 +7,7 @@ import { waitAtMost } from "../../common/disposal.ts";
 import { BINDING } from "./interception.ts";
 import { QUIET_FLAGS } from "./launch.ts";
 import { encode } from "./wire.ts";
+import type { HintedWindow, HintEvents, HintOptions } from "./linux/window-hints.ts";
 import type { AppWindow, ContextMenuParams, EditCommand, Rect, RenderGone, WindowEvent, WindowOptions } from "../types.ts";
 
 type Cb<T = void> = (arg: T) => void;
@@ -20,6 +21,11 @@ export interface WindowHost {
   filesName: string;
   /** Told when the window's page changes (made anew after a crash) or the window is gone. */
   pageChanged(win: ChromiumWindow, page: Page | null): void;
+  /**
+   * Where a window manager takes hints: finds the page's X window (by its title, set for a
+   * moment) and keeps the hints on it; null when there is none or no window was found.
+   */
+  hint?(setTitle: (title: string) => Promise<string>, options: HintOptions, events: HintEvents): Promise<HintedWindow | null> | null;
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -142,6 +148,8 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
   let visible = true, minimized = false, focused = false, destroyed = false, crashed = false, closingByUs = false;
   let onTop = !!options.alwaysOnTop;
   let zoom = 1;
+  // The window manager's view of the window, where one takes hints: then stacking and focus are its.
+  let hinted: HintedWindow | null = null;
   // Events waiting for the page, sent in order; those raised while one batch is on its way go in
   // the next, so a fast stream costs one evaluation per batch, not one per event.
   let outbox: Array<[string, string]> = [];
@@ -177,6 +185,7 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     session = await host.context.newCDPSession(p);
     windowId = (await session.send("Browser.getWindowForTarget")).windowId;
     if (options.bridge) await watchOtherSchemes(p, session);
+    await hintX(p);
     p.on("load", () => {
       void applyZoom().then(() => emit("did-finish-load"));
     });
@@ -186,6 +195,7 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       emit("render-gone", { reason: "crashed", exitCode: -1 } satisfies RenderGone);
     });
     p.on("close", () => {
+      if (current === p) hinted?.dispose();
       if (current !== p || closingByUs) return;
       destroyed = true;
       visible = false;
@@ -194,6 +204,25 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       host.pageChanged(win, null);
     });
     host.pageChanged(win, p);
+  }
+
+  async function hintX(p: Page): Promise<void> {
+    hinted?.dispose();
+    hinted = null;
+    const setTitle = (title: string) => p.evaluate((t) => {
+      const before = document.title;
+      document.title = t;
+      return before;
+    }, title);
+    hinted = await Promise.resolve(host.hint?.(setTitle, options, {
+      aboveChanged: () => emit("always-on-top-changed"),
+      focusChanged: (now) => {
+        if (current === p && !destroyed) emit(now ? "focus" : "blur");
+      },
+    }) ?? null).catch((err: Error) => {
+      host.log(`[Window] the window manager's hints were not set: ${err.message}`);
+      return null;
+    });
   }
 
   // The interception sees only web addresses. A navigation to any other scheme (mail, files,
@@ -224,6 +253,7 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       const wasVisible = visible && !minimized;
       await setState("normal");
       await current.bringToFront().catch(() => {});
+      await hinted?.activate().catch(() => {});
       visible = true;
       if (minimized) { minimized = false; emit("restore"); }
       if (!wasVisible) emit("show");
@@ -243,12 +273,18 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       if (!destroyed) await current.bringToFront().catch(() => {});
     },
     isVisible: () => visible && !minimized && !destroyed,
-    isFocused: () => focused && !destroyed,
+    // A hidden window is never focused; with a window manager its active window says it.
+    isFocused: () => !destroyed && visible && !minimized && (hinted ? hinted.focused() : focused),
     isMinimized: () => minimized,
     isDestroyed: () => destroyed,
-    isAlwaysOnTop: () => onTop,
+    isAlwaysOnTop: () => (hinted ? hinted.above() : onTop),
     setAlwaysOnTop(value) {
-      // The window manager decides the stacking here; the asked state is kept and reported back.
+      if (hinted) {
+        onTop = value;
+        if (value !== hinted.above()) void hinted.setAbove(value).catch(() => {});
+        return;
+      }
+      // No window manager takes the ask here: the asked state is kept and reported back.
       if (value !== onTop) { onTop = value; emit("always-on-top-changed"); }
     },
     async getBounds(): Promise<Rect> {
@@ -321,7 +357,10 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       switch (channel) {
         case "focus":
         case "blur":
-          if (focused !== (channel === "focus")) { focused = channel === "focus"; emit(channel); }
+          if (focused !== (channel === "focus")) {
+            focused = channel === "focus";
+            if (!hinted) emit(channel);
+          }
           return null;
         case "context-menu":
           emit("context-menu", args[0] as ContextMenuParams);

@@ -75,6 +75,8 @@ export function createAuth(deps: AuthDeps) {
   let engineVars: Record<string, string> | null = null;
   let writes: Promise<void> = Promise.resolve();
   let proxyRefusedLogged = false;
+  /** Set at quit: no timer is armed and no refresh starts any more. */
+  let ended = false;
 
   const notSetUp = (): AuthResult => ({ ok: false, error: t("Sign-in isn't set up in this build.") });
   const wordsOf = (f: Failure): string => (f.kind === "refused" ? f.message : t("Can't reach the sign-in service. Try again in a moment."));
@@ -189,6 +191,7 @@ export function createAuth(deps: AuthDeps) {
   /** Arms the one timer for a wall-clock moment, in steps no longer than a timer can wait. */
   function armAt(dueMs: number, fire: () => void): void {
     clearTimer();
+    if (ended) return;
     const wait = Math.min(Math.max(0, dueMs - clock.now()), TIMER_STEP_MS);
     timer = clock.setTimeout(() => {
       timer = null;
@@ -221,7 +224,7 @@ export function createAuth(deps: AuthDeps) {
   function refreshAuth(): Promise<boolean> {
     if (refreshing) return refreshing;
     const s = state;
-    if (!s?.refreshToken || !client) return Promise.resolve(false);
+    if (!s?.refreshToken || !client || ended) return Promise.resolve(false);
     const mine = epoch;
     refreshing = (async () => {
       const got = await client.refresh(s.refreshToken);
@@ -392,6 +395,7 @@ export function createAuth(deps: AuthDeps) {
 
     /** The quit: the timer stops, a Google attempt ends, calls under way are called off, the files are written. */
     async dispose(): Promise<void> {
+      ended = true;
       clearTimer();
       google?.cancel();
       client?.abortAll();

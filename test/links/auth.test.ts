@@ -257,6 +257,17 @@ test("one refresh at a time: a wake or a start-up during one joins it, and sign-
     await auth.dispose();
     assert.equal(fs.readFileSync(r.home.paths.authFile, "utf8"), "{}");
     assert.equal(r.secrets.values.has(SESSION_SECRET), false);
+
+    // The quit during a refresh: the call is called off and no retry timer is left behind.
+    const quitting = r.make();
+    await quitting.login(EMAIL, PASSWORD);
+    r.svc.script("refresh", { hold: new Promise<void>((res) => { release = res; }) });
+    const d = quitting.refreshAuth();
+    await until(() => callsOf(r, "refresh") === 3, "the third held refresh");
+    await quitting.dispose();
+    await d;
+    release();
+    assert.equal(r.clock.pending(), 0);
   } finally {
     await r.cleanup();
   }

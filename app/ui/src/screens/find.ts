@@ -4,6 +4,7 @@
 import { els } from "../dom.ts";
 import { icon } from "../kit/icons.ts";
 import { escapeHtml } from "../kit/escape.ts";
+import { measureSince } from "../kit/timing.ts";
 import { t } from "../lang.ts";
 import { seams } from "../seams.ts";
 import { state } from "../state.ts";
@@ -65,6 +66,7 @@ export function openFind(query?: string): void {
 }
 
 export async function runFind(raw: string): Promise<void> {
+  const start = performance.now();
   const query = raw.trim();
   const mine = ++findSeq;
   if (query.length < 2) {
@@ -81,6 +83,7 @@ export async function runFind(raw: string): Promise<void> {
   findRanges = rangesOf(els.messages, query);
   findAt = findRanges.length - 1;
   paintFind(query);
+  measureSince("quenwick:find-painted", start);
 }
 
 export function paintFind(query = findBar ? box().value.trim() : ""): void {

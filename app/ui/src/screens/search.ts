@@ -6,6 +6,7 @@ import { els } from "../dom.ts";
 import { escapeHtml } from "../kit/escape.ts";
 import { ipcMessage } from "../kit/errors.ts";
 import { showNotice } from "../kit/notice.ts";
+import { measureSince } from "../kit/timing.ts";
 import { t } from "../lang.ts";
 import { seams } from "../seams.ts";
 import { state } from "../state.ts";
@@ -41,6 +42,7 @@ function section(title: string): HTMLElement {
 }
 
 export async function runSearch(query: string): Promise<void> {
+  const start = performance.now();
   const mine = ++asked;
   if (query.length < 2) {
     await renderSidebarIcons();
@@ -56,6 +58,7 @@ export async function runSearch(query: string): Promise<void> {
   // Only the answer to what the box holds now is drawn.
   if (mine !== asked || els.searchInput.value.trim() !== query) return;
   renderSearchResults(result, query);
+  measureSince("quenwick:search-drawn", start);
 }
 
 export function renderSearchResults(result: SearchAllResult | null, query: string): void {

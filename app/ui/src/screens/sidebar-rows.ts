@@ -65,21 +65,42 @@ function chatMenu(chat: ChatListItem, redraw: () => void): PopMenuItem[] {
   return items;
 }
 
+// Rows are cloned from markup parsed once: a sidebar of thousands of chats is drawn often.
+const parsed = new Map<string, HTMLElement>();
+function cloneOf(key: string, html: () => string): HTMLElement {
+  let el = parsed.get(key);
+  if (!el) {
+    const holder = document.createElement("div");
+    holder.innerHTML = html();
+    el = holder.firstElementChild as HTMLElement;
+    parsed.set(key, el);
+  }
+  return el.cloneNode(true) as HTMLElement;
+}
+
+function text(cls: string, value: string): HTMLElement {
+  const span = document.createElement("span");
+  span.className = cls;
+  span.textContent = value;
+  return span;
+}
+
 export function buildSessionRow(chat: ChatListItem, wsId: string, redraw: () => void, openChat: (c: ChatListItem) => void): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "session-row";
+  const row = cloneOf(`row:${t("More")}`, () =>
+    `<div class="session-row"><button type="button" class="row-more" title="${escapeHtml(t("More"))}">${icon("ellipsis", 14)}</button></div>`);
   if (chat.id === state.currentSessionId) row.classList.add("active");
   if (chat.archived) row.classList.add("archived");
   row.dataset.sessionId = chat.id;
   row.dataset.workspaceId = wsId;
   const status = answering(chat.id) ? "answering" : chat.unread ? "unread" : state.standbyBySession[chat.id] ? "standby" : "";
-  row.innerHTML =
-    (chat.pinned && !chat.archived ? `<span class="row-pin" title="${escapeHtml(t("Pinned"))}">${icon("pin", 12)}</span>` : "") +
-    `<span class="session-title">${escapeHtml(sessionTitle(chat))}</span>` +
-    (status ? `<span class="row-status ${status}"></span>` : "") +
-    `<span class="session-time">${escapeHtml(timeAgo(chat.lastActive))}</span>` +
-    `<button type="button" class="row-more" title="${escapeHtml(t("More"))}">${icon("ellipsis", 14)}</button>`;
-  row.querySelector(".row-more")!.addEventListener("click", (e) => {
+  const more = row.firstElementChild as HTMLElement;
+  if (chat.pinned && !chat.archived) {
+    row.insertBefore(cloneOf(`pin:${t("Pinned")}`, () => `<span class="row-pin" title="${escapeHtml(t("Pinned"))}">${icon("pin", 12)}</span>`), more);
+  }
+  row.insertBefore(text("session-title", sessionTitle(chat)), more);
+  if (status) row.insertBefore(text(`row-status ${status}`, ""), more);
+  row.insertBefore(text("session-time", timeAgo(chat.lastActive)), more);
+  more.addEventListener("click", (e) => {
     e.stopPropagation();
     popMenu(e.currentTarget as HTMLElement, chatMenu(chat, redraw));
   });
@@ -110,15 +131,20 @@ export function buildTopicGroup(group: TopicGroup, view: GroupView, actions: Gro
   el.classList.toggle("collapsed", view.collapsed);
   el.classList.toggle("expanded", expanded);
 
-  const head = document.createElement("div");
-  head.className = "group-head";
-  head.title = ws.name;
-  head.innerHTML =
-    (ws.emoji ? `<span class="group-emoji">${escapeHtml(ws.emoji)}</span>` : "") +
-    `<span class="group-name">${escapeHtml(ws.name)}</span>` +
-    (expanded ? `<button type="button" class="group-less">${escapeHtml(t("Show less"))}</button>` : "") +
+  const head = cloneOf(`head:${t("More")}:${t("Collapse")}`, () => `<div class="group-head">` +
     `<button type="button" class="group-more" title="${escapeHtml(t("More"))}">${icon("ellipsis", 14)}</button>` +
-    `<button type="button" class="group-fold" title="${escapeHtml(t("Collapse"))}">${icon("chevron-down", 14)}</button>`;
+    `<button type="button" class="group-fold" title="${escapeHtml(t("Collapse"))}">${icon("chevron-down", 14)}</button></div>`);
+  head.title = ws.name;
+  const headMore = head.firstElementChild!;
+  if (ws.emoji) head.insertBefore(text("group-emoji", ws.emoji), headMore);
+  head.insertBefore(text("group-name", ws.name), headMore);
+  if (expanded) {
+    const less = document.createElement("button");
+    less.type = "button";
+    less.className = "group-less";
+    less.textContent = t("Show less");
+    head.insertBefore(less, headMore);
+  }
   head.addEventListener("click", (e) => {
     const target = e.target as HTMLElement;
     const more = target.closest<HTMLElement>(".group-more");

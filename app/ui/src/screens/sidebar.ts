@@ -7,6 +7,7 @@ import { els } from "../dom.ts";
 import { escapeHtml } from "../kit/escape.ts";
 import { ipcMessage } from "../kit/errors.ts";
 import { showNotice, showToast } from "../kit/notice.ts";
+import { measureSince } from "../kit/timing.ts";
 import { t } from "../lang.ts";
 import { seams } from "../seams.ts";
 import { state } from "../state.ts";
@@ -119,6 +120,7 @@ const actions: GroupActions = {
 
 /** Draws every group into the list (the hover highlight stays its first child). */
 export function drawGroups(el: HTMLElement, chats: ChatListItem[]): void {
+  const start = performance.now();
   hideSessionTip();
   const groups = buildTopicGroups(state.workspaces as SidebarTopic[], chats);
   const fragment = document.createDocumentFragment();
@@ -133,6 +135,7 @@ export function drawGroups(el: HTMLElement, chats: ChatListItem[]): void {
   }
   el.replaceChildren(hoverGlide(el), fragment);
   glideOff();
+  measureSince("quenwick:sidebar-drawn", start);
 }
 
 export function toggleGroup(id: string, group: HTMLElement): void {

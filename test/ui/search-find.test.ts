@@ -43,6 +43,7 @@ async function open(answers: Record<string, unknown> = {}) {
 const RESULT = {
   sessions: [
     { id: "s2", title: "Beans", snippet: "…the tomato row…", workspaceId: "w1", workspaceEmoji: "🌱" },
+    { id: "s3", title: `<img src=x onerror="window.__pwned=1">`, snippet: "<b>tomato</b>", workspaceId: "w1", workspaceEmoji: "<i>e</i>" },
     { id: "abcdefghij", title: "", snippet: "", workspaceId: "w3", workspaceEmoji: "3️⃣" },
   ],
   vault: [
@@ -71,15 +72,17 @@ describe("sidebar search", () => {
     releaseTo();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.deepEqual(await texts(page, ".search-section"), ["Chats", "Vault"]);
-    assert.deepEqual(await texts(page, ".search-result .result-title"), ["Beans", "abcdefgh", "notes/plan", "report.html"]);
-    assert.deepEqual(await texts(page, ".search-result .result-snippet"), ["…the tomato row…", "tomato plan"]);
+    assert.deepEqual(await texts(page, ".search-result .result-title"), ["Beans", `<img src=x onerror="window.__pwned=1">`, "abcdefgh", "notes/plan", "report.html"]);
+    assert.deepEqual(await texts(page, ".search-result .result-snippet"), ["…the tomato row…", "<b>tomato</b>", "tomato plan"]);
+    assert.deepEqual(await texts(page, ".search-result .result-emoji"), ["🌱", "<i>e</i>", "3️⃣", "🌱", "🌱"]);
+    assert.equal(await page.$$eval("#sessionList img, #sessionList b, #sessionList i", (e) => e.length), 0);
     assert.deepEqual(bridge.callsOf("search-all").map((c) => c.args[0]), ["to", "tom"]);
 
     // A redraw while results stand (a run starting) keeps them.
     await bridge.push("chat-stream", { type: "start", chatId: "c1", sessionId: "s3" });
     await bridge.waitForCall("list-all-sessions", 3);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    assert.equal(await page.$$eval(".search-result", (r) => r.length), 4);
+    assert.equal(await page.$$eval(".search-result", (r) => r.length), 5);
 
     await page.fill("#searchInput", "zzz");
     await page.waitForSelector(".search-empty >> text=Nothing found");

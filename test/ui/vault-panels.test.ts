@@ -51,8 +51,9 @@ const panelRows = (page: Page) => page.$$eval(".side-panel .vault-row", (rows) =
   `${"  ".repeat(Number((r as HTMLElement).style.getPropertyValue("--depth")))}${r.classList.contains("vault-folder") ? "[" : ""}${r.querySelector(".vault-name")!.textContent}${r.classList.contains("fresh") ? " *" : ""}`));
 
 describe("vault list and notes", () => {
-  test("the Vault button lists the tree with fresh marks; opening a page clears its mark; an empty vault says so", async () => {
-    const { page, bridge } = await open();
+  test("the Vault button lists the tree with fresh marks; opening a page clears its mark; deleting; an empty vault says so", async () => {
+    const data = vaultWorld();
+    const { page, bridge } = await open(data);
     await bridge.push("chat-stream", { type: "vault-saved", workspaceId: "w1", files: ["plan.md"] });
     assert.equal(await page.$eval("#vaultBtn", (b) => b.classList.contains("glow")), true);
     await page.click("#vaultBtn");
@@ -67,6 +68,20 @@ describe("vault list and notes", () => {
     assert.deepEqual(await panelRows(page), [`${EVIL}`, "[A", "  b", "plan", "report"]);
     await page.click("#vaultBtn");
     assert.equal(await page.$(".side-panel"), null, "a second click closes the list");
+
+    // A page deleted from the list goes by the main process, and the list is drawn again without it.
+    bridge.answer("delete-vault-file", (req: { workspaceId: string; fileName: string }) => {
+      const topic = data.topics.find((t) => t.id === req.workspaceId)!;
+      topic.vaultFiles = topic.vaultFiles!.filter((f) => f.name !== req.fileName);
+    });
+    await page.click("#vaultBtn");
+    await page.hover('.vault-page[data-file="A/b.md"]');
+    await page.click('.vault-page[data-file="A/b.md"] .vault-delete');
+    assert.deepEqual(await texts(page, ".confirm-sheet h3"), ["Delete “b”?"]);
+    await page.click(".confirm-sheet .btn.primary");
+    assert.deepEqual((await bridge.waitForCall("delete-vault-file")).args, [{ workspaceId: "w1", fileName: "A/b.md" }]);
+    await page.waitForFunction(() => !document.querySelector('.vault-page[data-file="A/b.md"]'));
+    assert.deepEqual(await panelRows(page), [`${EVIL}`, "plan", "report"]);
 
     const empty = vaultWorld([]);
     const e = await open(empty);

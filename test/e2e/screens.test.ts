@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { DOC_ORIGIN } from "../../app/common/bridge-origins.ts";
 import { trashEntries } from "../support/freedesktop-trash.ts";
 import { writeCorpus } from "../support/transcripts.ts";
 import { packNameOf } from "../../app/store/trash.ts";
@@ -88,6 +89,18 @@ test("the screens around the chat, by real pointer and keys", { timeout: 240_000
     assert.doesNotMatch(note, /summary:|---/);
     assert.match(note, new RegExp(one.words.note));
     await shot(page, "vault-note");
+    // A document opens in a frame whose scripts reach nothing of the window: no bridge of its own, none of the page's.
+    await input.click(".side-panel .vault-crumb");
+    await input.click('.side-panel .vault-page[data-file="Overview.html"]');
+    await page.waitForSelector(".side-panel iframe.doc-frame");
+    await until(() => page.frames().some((f) => f.url().startsWith(DOC_ORIGIN) && f.url().endsWith("/Overview.html")), "the document's frame");
+    const doc = page.frames().find((f) => f.url().endsWith("/Overview.html"))!;
+    await doc.waitForSelector("h1");
+    assert.deepEqual(await doc.evaluate(`(() => {
+      let parentBridge; try { parentBridge = typeof parent.quenwick; } catch { parentBridge = "blocked"; }
+      return { own: typeof window.quenwick, parentBridge };
+    })()`), { own: "undefined", parentBridge: "blocked" });
+    await shot(page, "document");
     await input.click(".side-panel .panel-close");
 
     // 5. A run in the topic saves a note: the Vault button glows and the list marks the page fresh.

@@ -2,9 +2,14 @@
 // Bearer-token check, media files under "/media" with their content types, and a record of every request.
 // Jobs follow scripts and move one step each time they are read singly, as the service moves jobs only when read.
 // Multipart bodies are parsed as they stream in, so gigabyte uploads never sit in memory.
+// "/api/mcp" is its remote tool server for apps (streamable HTTP, behind the same token check).
 import http from "node:http";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { z } from "zod";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 
 export type Raw = Record<string, any>;
 /** Field changes a job takes one at a time, one per single read. */
@@ -58,6 +63,13 @@ export interface Override {
 
 export type Collection = "generations" | "transcripts" | "clipSets" | "films" | "workspaces";
 
+/** One call of a tool of the remote tool server, with the header it came with. */
+export interface McpCall {
+  tool: string;
+  args: Record<string, unknown>;
+  authorization?: string;
+}
+
 export interface FakeTalvo {
   /** http://127.0.0.1:<port>: the site origin. */
   origin: string;
@@ -80,6 +92,8 @@ export interface FakeTalvo {
   credits: Raw;
   models: Raw[];
   filmModels: Raw;
+  /** The calls of the remote tool server's tools, in order. */
+  mcpCalls: McpCall[];
   close(): Promise<void>;
 }
 
@@ -97,6 +111,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
   const scripts = new Map<Collection, Steps>();
   const mediaFiles = new Map<string, MediaSpec>();
   const overrides = new Map<string, Override>();
+  const mcpSessions = new Map<string, StreamableHTTPServerTransport>();
   let seq = 0;
   let origin = "";
 
@@ -131,7 +146,9 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
       shots: [{ alias: "shot-a", label: "Shot A", cost: 4 }],
       defaults: { frame_model: "frame-a", shot_model: "shot-a" },
     },
+    mcpCalls: [],
     close: async () => {
+      for (const tr of mcpSessions.values()) await tr.close().catch(() => {});
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -187,8 +204,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
     ["GET", "clips/:", (s) => read("clipSets", s[1])],
     ["DELETE", "clips/:", (s) => drop("clipSets", s[1], null)],
     ["POST", "imports", (_s, r) => {
-      const ws = fake.add("workspaces", { name: field(r, "name") || r.form!.files[0].filename, description: field(r, "instructions") ?? null, app_status: "building" });
-      ws.application = { id: `app-${ws.id}`, name: ws.name, status: "building", live_url: null, created_at: ws.created_at };
+      const ws = newApp(field(r, "name") || r.form!.files[0].filename, field(r, "instructions") ?? null);
       return { workspace_id: ws.id, app_id: ws.application.id };
     }],
     ["GET", "workspaces/my", () => store.workspaces],
@@ -233,6 +249,55 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
     res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(text) }).end(text);
   };
 
+  /** A hosted app in a new workspace, as the app tools make one. */
+  function newApp(name: string, description: string | null, status = "building"): Raw {
+    const ws = fake.add("workspaces", { name, description, app_status: status === "live" ? "live" : "building" });
+    ws.application = { id: `app-${ws.id}`, name, status, live_url: null, created_at: ws.created_at };
+    return ws;
+  }
+
+  /** The app tools, each call recorded with the header of the request it came in. */
+  function appTools(authorization: string | undefined): McpServer {
+    const mcp = new McpServer({ name: "talvo", version: "1.0.0" });
+    const tool = (name: string, description: string, shape: z.ZodRawShape, run: (args: Raw) => unknown) =>
+      mcp.registerTool(name, { description, inputSchema: shape }, async (args: Raw) => {
+        fake.mcpCalls.push({ tool: name, args, authorization });
+        const out = run(args);
+        return { content: [{ type: "text" as const, text: typeof out === "string" ? out : JSON.stringify(out) }] };
+      });
+    tool("create_app", "Create a hosted app from a description.", { name: z.string(), prompt: z.string() }, (a) => {
+      const ws = newApp(a.name, a.prompt);
+      return { workspace_id: ws.id, app_id: ws.application.id };
+    });
+    tool("modify_app", "Ask the build agent to change an app.", { workspace_id: z.string(), message: z.string() }, (a) => {
+      (fake.chats[a.workspace_id] ??= []).push({ role: "user", content: a.message });
+      return `The change to ${a.workspace_id} is under way.`;
+    });
+    tool("get_build_status", "An app's build status.", { app_id: z.string() }, (a) => {
+      const ws = store.workspaces.find((w) => w.application?.id === a.app_id);
+      return ws ? { app_id: a.app_id, status: ws.application.status } : `No app ${a.app_id}.`;
+    });
+    tool("import_app", "Import an app from a public GitHub repository.", { repo_url: z.string(), name: z.string().optional() }, (a) => {
+      const ws = newApp(a.name ?? String(a.repo_url).split("/").pop(), null);
+      return { workspace_id: ws.id, app_id: ws.application.id };
+    });
+    return mcp;
+  }
+
+  async function serveMcp(req: http.IncomingMessage, res: http.ServerResponse, body: unknown) {
+    const sid = req.headers["mcp-session-id"];
+    let transport = typeof sid === "string" ? mcpSessions.get(sid) : undefined;
+    if (!transport) {
+      if ((body as Raw)?.method !== "initialize") return send(res, 400, { detail: "No MCP session" });
+      transport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        onsessioninitialized: (id) => { mcpSessions.set(id, transport!); },
+      });
+      await appTools(req.headers.authorization).connect(transport);
+    }
+    await transport.handleRequest(req, res, body);
+  }
+
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const rec: RecordedRequest = { method: req.method ?? "GET", path: req.url ?? "/", authorization: req.headers.authorization, headers: req.headers };
@@ -251,6 +316,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
       if (!url.pathname.startsWith("/api/")) return send(res, 404, { detail: "Not found" });
       if (rec.authorization !== `Bearer ${token}`) return send(res, 401, { detail: "Not authenticated" });
       if (override) return send(res, override.status ?? 200, override.body ?? null, override.type);
+      if (url.pathname === "/api/mcp") return await serveMcp(req, res, rec.body);
       const seg = url.pathname.slice("/api/".length).split("/").map((s) => decodeURIComponent(s));
       if (seg[0] === "apps" && seg[2] === "screenshot" && seg.length === 3) {
         res.writeHead(200, { "Content-Type": "image/png", "Content-Length": PNG.length }).end(PNG);

@@ -38,6 +38,8 @@ import { createMcpInventory } from "./browser/mcp-inventory.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { buildLinks, linksRequests } from "./shell/wire-links.ts";
+import { buildStudio } from "./shell/wire-studio.ts";
+import { studioOrigin } from "./common/studio-origin.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
 import { voiceRequests } from "./links/voice-requests.ts";
 import { defaultLog, defaultOut } from "./common/log.ts";
@@ -125,6 +127,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   // The account's tokens are laid over the engine's environment only: they are taken out of a failure's text here too.
   const scrub = (text: string) => links.auth.secretValues().reduce((out, v) => out.split(v).join("[redacted]"), scrubSecrets(text, env));
   const bridge = createBridgeHost({ t, log, scrub });
+  // The app's one client of the Studio's service, its token the account's.
+  const studio = buildStudio({ origin: studioOrigin(env, log), getAccessToken: () => links.auth.getAccessToken(), t });
   const mcpInventory = createMcpInventory({ t, log });
   bridge.register("ui-language", () => i18n.uiLanguage());
   const send: SendEvent = (event, payload) => void bridge.send(event, payload);
@@ -152,7 +156,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   disposals.defer("the update checker", () => updater.stop());
   const engine = buildEngineSide({
-    paths, t, store, settings, state, env, shellEnvReady, send, log, auth: links.auth,
+    paths, t, store, settings, state, env, shellEnvReady, send, log, auth: links.auth, studio,
     chatLog: (event, extra) => logs.chatLog(event, extra),
     isQuitting: () => state.appQuitting,
     windowState: () => {

@@ -131,8 +131,9 @@ async function screenshot(deps: TopicToolDeps, display: number | undefined) {
 }
 
 /**
- * The servers of other subsystems a run may get, each a config or null: the chats tools, worker tools and
- * a run's own browser pane are made for the run; the rest are shared and enter the map as copies.
+ * The servers of other subsystems a run may get, each a config or null: the chats tools, worker tools,
+ * the Studio's tools and a run's own browser pane are made for the run; the rest are shared and enter
+ * the map as copies.
  */
 export interface ServerSources {
   crm?: () => Promise<McpServerConfig | null> | McpServerConfig | null;
@@ -168,7 +169,7 @@ export async function buildMcpServersMap(deps: MapDeps, args: { run?: RunRecord 
   // Without a run, the page "background"'s shared server.
   set("quenwick-web", src.web?.(run), !run);
   set("talvo", src.talvo?.());
-  set("quenwick-studio", src.studio?.(), true);
+  set("quenwick-studio", src.studio?.());
   set("quenwick-browser", src.browser?.(), true);
   set("worker-tools", src.workerTools?.(args.owner ?? null));
   for (const d of src.demo?.() ?? []) if (d.name) set(d.name, d.config, true);

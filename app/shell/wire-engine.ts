@@ -26,6 +26,7 @@ import type { ChatRecord } from "../store/chats.ts";
 import type { McpInventory } from "../browser/mcp-inventory.ts";
 import { createChatControl } from "../browser/chat-control.ts";
 import { createChatsMcp } from "../browser/chats-mcp.ts";
+import { studioSources, type StudioSide } from "./wire-studio.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
 import {
   createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
@@ -62,6 +63,8 @@ export interface EngineSideDeps {
   loadHistory(sessionId: string): Promise<{ messages: HistoryMessage[] }>;
   /** The product sign-in: the API mode, the account's status, and what the proxy mode lays over an engine's environment. */
   auth?: { getApiMode(): ApiMode; getAuthStatus(): AuthStatus; engineEnv(base: EngineEnv): EngineEnv };
+  /** The Studio's client and the account's token: a signed-in run gets the Studio's tool servers. */
+  studio?: StudioSide;
   /** Tests hand in an SDK of their own; the product imports the real one. */
   importSdk?: () => Promise<SdkModule>;
   enginePath?: string;
@@ -80,6 +83,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const crmUrl = deps.env.QUENWICK_CRM_MCP_URL || "";
   const sources: ServerSources = {
     ...(crmUrl ? { crm: async () => (await buildHttpMcpServers(bitrixMode, path.join(paths.root, "bitrix24-token"), crmUrl))["bitrix24-crm"] ?? null } : {}),
+    ...(deps.studio ? studioSources(deps.studio, () => loader.loaded()) : {}),
   };
   /** The tool servers of one run, each in-process one the run's own instance. */
   const serverMap = (args: { run?: RunRecord | null; owner?: unknown; excludeConnectors?: string[] }) =>

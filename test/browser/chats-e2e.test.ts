@@ -7,19 +7,8 @@ import type { Options, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { createMcpInventory, type McpServerRow } from "../../app/browser/mcp-inventory.ts";
 import { enginePath } from "../../app/engine/sdk.ts";
 import { CHAT_ANSWERED_NOTE } from "../../app/store/transcript-marks.ts";
-import type { MessagesRequest } from "../support/fake-model-server.ts";
 import { offlineSdk } from "../support/real-sdk.ts";
-import { bridgeCall, lastUserText, offline, send, startOnChromium, until } from "../e2e/kit.ts";
-
-/** The text of the newest tool result in a request, or null when its last message carries none. */
-function lastToolResult(req: MessagesRequest): string | null {
-  const last = req.messages.at(-1);
-  if (!last || typeof last.content === "string") return null;
-  const result = [...last.content].reverse().find((b) => b.type === "tool_result");
-  if (!result) return null;
-  const c = result.content;
-  return typeof c === "string" ? c : Array.isArray(c) ? c.map((b: { text?: string }) => b.text ?? "").join("") : "";
-}
+import { bridgeCall, lastToolResult, lastUserText, offline, send, startOnChromium, until } from "../e2e/kit.ts";
 
 test("two runs at once, each with its copy of one tracked shared server, both get their tool's answer", { timeout: 120_000 }, async () => {
   const sdk = await offlineSdk();

@@ -93,6 +93,16 @@ export function lastUserText(req: MessagesRequest): string {
   return last.content.map((b) => (b.type === "text" ? String(b.text) : b.type === "tool_result" ? "[tool_result]" : "")).join("\n");
 }
 
+/** The text of the newest tool result in a request, or null when its last message carries none. */
+export function lastToolResult(req: MessagesRequest): string | null {
+  const last = req.messages.at(-1);
+  if (!last || typeof last.content === "string") return null;
+  const result = [...last.content].reverse().find((b) => b.type === "tool_result");
+  if (!result) return null;
+  const c = result.content;
+  return typeof c === "string" ? c : Array.isArray(c) ? c.map((b: { text?: string }) => b.text ?? "").join("") : "";
+}
+
 /** Types a message in the composer and sends it with the send button. */
 export async function send(page: Page, text: string): Promise<void> {
   await page.fill("#input", text);

@@ -17,7 +17,7 @@ function rig(origin: string | null) {
   let token: string | null = null;
   const inventory = createMcpInventory();
   const sdk = inventory.track(realSdk as unknown as SdkModule);
-  const loaded: LoadedSdk = { sdk, query: sdk.query, z };
+  const loaded = { sdk, query: sdk.query, z } as unknown as LoadedSdk;
   const side = buildStudio({ origin, getAccessToken: () => token, t: english.t });
   const sources = studioSources(side, () => loaded);
   const map = () => buildMcpServersMap({ loaded: () => loaded, topic: {} as TopicToolDeps, sources, copyOf: inventory.copyOf }, { run: null });

@@ -73,7 +73,7 @@ export interface McpCall {
 export interface FakeTalvo {
   /** http://127.0.0.1:<port>: the site origin. */
   origin: string;
-  /** The one access token the stand-in accepts. */
+  /** The one access token the stand-in accepts (set it to an account's token once one is issued). */
   token: string;
   requests: RecordedRequest[];
   /** The requests to the API only (not media). */
@@ -314,7 +314,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
       const override = overrides.get(`${rec.method} ${rec.path}`);
       if (override?.hang) return;
       if (!url.pathname.startsWith("/api/")) return send(res, 404, { detail: "Not found" });
-      if (rec.authorization !== `Bearer ${token}`) return send(res, 401, { detail: "Not authenticated" });
+      if (rec.authorization !== `Bearer ${fake.token}`) return send(res, 401, { detail: "Not authenticated" });
       if (override) return send(res, override.status ?? 200, override.body ?? null, override.type);
       if (url.pathname === "/api/mcp") return await serveMcp(req, res, rec.body);
       const seg = url.pathname.slice("/api/".length).split("/").map((s) => decodeURIComponent(s));

@@ -130,9 +130,15 @@ export function createStudioMcp(sdk: SdkModule, z: Zod, deps: StudioMcpDeps): Mc
   async function settle(kind: JobKind, record: StudioJobRecord, seconds: number): Promise<StudioJobRecord> {
     const deadline = clock.now() + seconds * 1000;
     const interval = POLL_SECONDS[kind] * 1000;
-    while (!settled(record) && clock.now() + interval <= deadline) {
-      // The last sleep ends a little early so its read has room to answer by the deadline.
-      await sleep(Math.min(interval, deadline - clock.now() - READ_ROOM_MS));
+    // Reads fall due one interval apart from the start, so the time a read takes does not push the next
+    // past the deadline; one that ran over an interval starts the count again.
+    let due = clock.now();
+    while (!settled(record)) {
+      due += interval;
+      if (due < clock.now()) due = clock.now() + interval;
+      if (due > deadline) break;
+      // The last read starts a little early so it has room to answer by the deadline.
+      await sleep(Math.min(due, deadline - READ_ROOM_MS) - clock.now());
       const next = await within(readJob(kind, record.id), deadline - clock.now());
       if (next === LATE) break;
       record = next;

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import type { WindowPage } from "../support/fake-bridge.ts";
 import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import { snapshot } from "./settings-fixture.ts";
 
 let browser: Browser;
 const opened: WindowPage[] = [];
@@ -14,20 +15,6 @@ after(async () => {
   for (const w of opened) await w.context.close().catch(() => undefined);
   await browser?.close();
 });
-
-export function snapshot(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name: "Ada", about: "", instructions: "", personality: "cozy", language: "auto", uiLanguage: "system",
-    hotkey: "CommandOrControl+J", notifyWhenDone: true, keepAwakeWhileWorking: false, textSize: "default",
-    reduceMotion: false, studioSaveCopies: true, chatRetentionDays: 30, openAtLogin: false, apiMode: "own",
-    studioFolder: "/home/ada/Documents/Quenwick", offMcpServers: [], offPlugins: [], offClaudeMd: [], claudeHooks: true, claudeMemory: true,
-    choices: {
-      personality: ["cozy", "direct", "professional"], textSize: ["small", "default", "large"], uiLanguage: ["system", "en", "ru"],
-      language: ["auto", "English", "Русский"], chatRetentionDays: [30, 90, 365, 3650],
-    },
-    ...over,
-  };
-}
 
 /** A settings store behind `settings-get` / `settings-set` that merges each patch, as the main process does. */
 function settingsStore(start = snapshot()) {

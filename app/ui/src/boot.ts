@@ -16,6 +16,7 @@ import { installNotePanel } from "./screens/note-panel.ts";
 import { installDocumentPanel } from "./screens/document-panel.ts";
 import { installPinnedPage } from "./screens/pinned-page.ts";
 import { installSettings } from "./screens/settings.ts";
+import { installThisChat } from "./screens/this-chat.ts";
 import { initUpdater } from "./screens/update-banner.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
@@ -38,6 +39,8 @@ function boot(): void {
   startStreamView();
   // After the stream view's listener, so the composer sees each event once the stream has drawn it.
   installComposer();
+  // After the composer, whose applying of the settings it follows.
+  installThisChat();
   void startWindow();
 }
 

@@ -42,6 +42,8 @@ import { buildStudio } from "./shell/wire-studio.ts";
 import { studioOrigin } from "./common/studio-origin.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
 import { voiceRequests } from "./links/voice-requests.ts";
+import { createLocalModels, type LocalModelsDeps } from "./links/local-models.ts";
+import { localModelRequests } from "./links/local-model-requests.ts";
 import { defaultLog, defaultOut } from "./common/log.ts";
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
@@ -68,6 +70,8 @@ export interface StartOptions {
   now?: () => number;
   /** Dictation's model table and recognizer (tests hand in a local host's files and a stand-in). */
   voice?: Partial<Pick<VoiceDeps, "models" | "binary" | "timeLimitMs">>;
+  /** The local model runtime's platform, archives, releases, port and memory (tests hand in stand-ins). */
+  localModels?: Partial<Omit<LocalModelsDeps, "t">>;
   /**
    * A packaged build's updates: where it is installed and how it starts again from there. Left out,
    * a run from a checkout has nothing to replace and checks nothing.
@@ -149,6 +153,12 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     binary: path.join(APP_ROOT, "..", "resources", "whisper", `${process.platform}-${process.arch}`, WHISPER_CLI),
     ...o.voice,
   }), "dictation");
+  // Made at load; does nothing until a chat or the window asks. Models go where any Ollama keeps them.
+  const localModels = disposals.add(createLocalModels({
+    runtimeRoot: paths.runtime, modelsDir: path.join(paths.home, ".ollama", "models"), platform: process.platform, t, env, log,
+    ...(env.QUENWICK_OLLAMA_RELEASES ? { releases: env.QUENWICK_OLLAMA_RELEASES } : {}),
+    ...o.localModels,
+  }), "the local models");
   const updater = createUpdater({
     packaged: o.updates?.packaged ?? false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates,
     installDir: o.updates?.installDir ?? path.resolve(APP_ROOT, ".."),
@@ -177,6 +187,10 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     enginePath: o.enginePath,
     inventory: mcpInventory,
     loadHistory: (sid) => history.loadSessionHistory(sid, { limit: null }),
+    localModel: async (tag) => {
+      await localModels.start();
+      return localModels.engineEnv(tag);
+    },
   });
   const history = buildHistory(store, { paths, historyEngine: engine.historyEngine, log });
   disposals.defer("the standby timers", () => engine.standby.dispose());
@@ -267,6 +281,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       hasWindow: () => !!state.win,
       showPanel: () => void thePanel.showPanel(),
     }),
+    localModelRequests(localModels, { sendProgress: (p) => send("local-model-progress", p) }),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
   ]) bridge.registerAll(family);
 
@@ -276,6 +291,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const quitHooks = createQuitHooks({
     markQuitting: () => { state.appQuitting = true; },
     releaseHotkeys: () => { thePanel.releaseShortcut(); platform.shortcuts.unregisterAll(); },
+    stopLocalModels: () => localModels.stop(),
     log,
   });
   let ready: ReadyResult | null = null;

@@ -59,6 +59,9 @@ function systemPackages() {
     // A spoken recording for the dictation tests.
     if (!onPath("espeak-ng")) wanted.push("espeak-ng");
     if (!onPath("sox")) wanted.push("sox");
+    // The local model runtime's tests unpack a .tar.zst and find a listener by its port.
+    if (!onPath("zstd")) wanted.push("zstd");
+    if (!onPath("lsof")) wanted.push("lsof");
     // Screenshots show emoji (topic marks, the agent's replies) instead of empty boxes.
     if (!debInstalled("fonts-noto-color-emoji")) wanted.push("fonts-noto-color-emoji");
   }

@@ -68,6 +68,8 @@ export interface EngineSideDeps {
   /** Tests hand in an SDK of their own; the product imports the real one. */
   importSdk?: () => Promise<SdkModule>;
   enginePath?: string;
+  /** Starts the local model runtime and gives the engine's variables for a model of it. */
+  localModel?(tag: string): Promise<EngineEnv>;
 }
 
 export function buildEngineSide(deps: EngineSideDeps) {
@@ -134,7 +136,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     log,
   };
   const startDeps: StartDeps = {
-    loader, enginePath: cliPath, home: paths.home, apiMode, settings: engineSettings, baseEnv, chatLog,
+    loader, enginePath: cliPath, home: paths.home, apiMode, settings: engineSettings, baseEnv, chatLog, localModel: deps.localModel,
     hasTranscript: (sid) => session.resumable(sid),
     planPrompt: (e, run, folder) => planPrompt(e, run, folder, { canNote: false }),
     mcpServers: (e) => serverMap({ run: (e as LiveEngine).run, owner: e }),

@@ -8,7 +8,7 @@ import { tempHome } from "../support/home.ts";
 import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 import { failure, fakeApp } from "./fake-app.ts";
 
-const UNBUILT = /^(install-extension|reveal-extension-folder|browser-page-ready|studio-.*|film-.*|tryon-.*|app-(list|generate|history)|local-model.*)$/;
+const UNBUILT = /^(install-extension|reveal-extension-folder|browser-page-ready|studio-.*|film-.*|tryon-.*|app-(list|generate|history))$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
   const granted: [string, readonly string[]][] = [];

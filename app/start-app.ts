@@ -270,7 +270,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   // Each family registers its own channels: two that answer one channel fail here, at start.
   for (const family of [
     documentsOpen,
-    engineRequests(engine, { paths, t, apps }),
+    engineRequests(engine, { t, apps }),
     desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win, apps, ensureSDK: engine.loader.ensureSDK }),
     shellRequestHandlers(thePanel, helpers),
     createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),

@@ -92,6 +92,23 @@ export function appPaths(home: string = os.homedir()): AppPaths {
   };
 }
 
+/** A topic as its files folder is named: its id and name. */
+export interface TopicRef {
+  id: string;
+  name: string;
+}
+
+/** Where the topics' own files folders are: Documents › Quenwick › Topics. */
+export function topicFilesRoot(paths: AppPaths): string {
+  return path.join(paths.documents, "Topics");
+}
+
+/** A topic's own files folder: the root joined with the topic's name made safe, else its id. */
+export function topicFilesDir(paths: AppPaths, topic: TopicRef): string {
+  const name = String(topic.name ?? "").replace(/[/:\\\n]/g, " ").trim();
+  return path.join(topicFilesRoot(paths), name || topic.id);
+}
+
 /** The topic's folder, `~/.quenwick/workspaces/<id>`; the id must have passed `isFolderName`. */
 export function topicDir(paths: AppPaths, id: string): string {
   return path.join(paths.workspaces, id);

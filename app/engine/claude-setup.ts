@@ -5,6 +5,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { McpServerStatus, Options } from "@anthropic-ai/claude-agent-sdk";
 import { appPaths } from "../common/paths.ts";
+import { english, type Translate } from "../common/i18n.ts";
 import { askEngine } from "./claude-account.ts";
 import type { EngineEnv, QueryFn } from "./sdk.ts";
 
@@ -118,20 +119,32 @@ export interface SetupRequestDeps {
   ensureSDK(): Promise<QueryFn>;
   enginePath: string;
   home: string;
-  env?: EngineEnv;
-  /** Keeps the person's apps outside any folder as the apps snapshot. */
+  /** The engine's environment, read at each probe. */
+  env?: () => EngineEnv;
+  /** Keeps the person's apps outside any folder as the apps snapshot; absent, the answer is only answered. */
   rememberApps?(apps: UserApp[]): void | Promise<void>;
+  t?: Translate;
 }
 
-/** The window's `claude-setup`: the set-up a chat there would load, with the home folder for `~/…` paths. */
+/**
+ * The window's `claude-setup`: the set-up a chat in the folder (an absolute one that is there, or none)
+ * would load, with the home folder for `~/…` paths; the answer for no folder is remembered as the apps.
+ */
 export function createClaudeSetupRequest(deps: SetupRequestDeps) {
-  return async (folder: string | null): Promise<ClaudeSetup & { home: string }> => {
+  const t = deps.t ?? english.t;
+  return async (folder: unknown): Promise<ClaudeSetup & { home: string }> => {
+    if (folder !== null && folder !== undefined && (typeof folder !== "string" || !path.isAbsolute(folder) || !(await exists(folder)))) {
+      throw new Error(t("Invalid path"));
+    }
+    const dir = typeof folder === "string" && folder ? folder : null;
     const query = await deps.ensureSDK();
-    const setup = await probeClaudeSetup(query, deps.enginePath, folder, { home: deps.home, env: deps.env });
-    if (!folder) await deps.rememberApps?.(setup.mcp);
+    const setup = await probeClaudeSetup(query, deps.enginePath, dir, { home: deps.home, env: deps.env?.() });
+    if (!dir) await deps.rememberApps?.(setup.mcp);
     return { ...setup, home: deps.home };
   };
 }
+
+const exists = (file: string) => fsp.stat(file).then(() => true, () => false);
 
 // What the window bridge carries of this module's records.
 declare module "../common/bridge-contract.ts" {

@@ -2,7 +2,9 @@
 // working-folder and files sections, the local-model search section) and the small lookups that
 // name an answer's working folder and a topic's files folder. The texts are English whatever the interface language.
 import path from "node:path";
-import type { AppPaths } from "../common/paths.ts";
+import { topicFilesDir, topicFilesRoot, type AppPaths, type TopicRef } from "../common/paths.ts";
+
+export { topicFilesDir, topicFilesRoot, type TopicRef };
 
 /** The fixed instruction text; its only variable parts are the two template paths. */
 export function systemPromptAppend(paths: AppPaths): string {
@@ -79,11 +81,6 @@ Search the web before you say you don't know a product, person, library, framewo
 `;
 }
 
-export interface TopicRef {
-  id: string;
-  name: string;
-}
-
 /** The WORKING FOLDER section; `usualTopic` is given only to a chat that has no topic yet. */
 export function folderPrompt(folder: string, usualTopic: TopicRef | null): string {
   let text = `
@@ -95,16 +92,6 @@ This chat works in the folder ${folder}, which is your working directory. The fo
 `;
   }
   return text;
-}
-
-export function topicFilesRoot(paths: AppPaths): string {
-  return path.join(paths.documents, "Topics");
-}
-
-/** A topic's own files folder: the root joined with the topic's name made safe, else its id. */
-export function topicFilesDir(paths: AppPaths, topic: TopicRef): string {
-  const name = String(topic.name ?? "").replace(/[/:\\\n]/g, " ").trim();
-  return path.join(topicFilesRoot(paths), name || topic.id);
 }
 
 /** The FILES section for a chat without a folder of the user's; `topic` null for a chat not filed. */

@@ -8,7 +8,7 @@ import { readJsonSync, writeFileAtomic } from "../common/files.ts";
 import type { Platform } from "../platform/types.ts";
 import type { UserApp } from "../engine/claude-setup.ts";
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
-import { fileInfo, resolvePaths } from "./wire-store.ts";
+import { fileInfo } from "../store/topic-requests.ts";
 
 export const DEFAULT_EXTENSION_PORT = 18900;
 
@@ -81,7 +81,6 @@ export function desktopRequests(deps: DesktopRequestDeps) {
       const got = await platform.dialogs.showOpenDialog(deps.window(), { properties: ["openFile", "multiSelections"] });
       return got.canceled ? [] : got.filePaths.map(fileInfo);
     },
-    "resolve-paths": (texts: unknown) => resolvePaths(paths.home, texts),
     "open-logs": () => openFolder(paths.logs),
     "open-quenwick-folder": () => openFolder(paths.root),
     "open-external": async (url: unknown) => {

@@ -15,7 +15,7 @@ import { createChatRuns } from "../engine/chat-runs.ts";
 import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
 import { createChatStream } from "../engine/stream-events.ts";
 import { createClaudeState, type ApiMode, type AuthStatus } from "../engine/claude-account.ts";
-import { probeClaudeSetup } from "../engine/claude-setup.ts";
+import { createClaudeSetupRequest } from "../engine/claude-setup.ts";
 import { createPromptPlanner, createPromptRecords, type PlannedEngine } from "../engine/stable-prompt.ts";
 import { engineDocuments } from "../engine/engine-documents.ts";
 import { buildHttpMcpServers, buildMcpServersMap, type ServerSources, type TopicToolDeps } from "../engine/tool-servers.ts";
@@ -211,11 +211,8 @@ export function buildEngineSide(deps: EngineSideDeps) {
   };
 
   /** What a chat in the folder (or in none) loads of the person's own Claude Code set-up. */
-  async function claudeSetup(folder: string | null) {
-    const query = await loader.ensureSDK();
-    const setup = await probeClaudeSetup(query, cliPath, folder, { home: paths.home, env: baseEnv() });
-    return setup;
-  }
+  const setupProbe = { ensureSDK: loader.ensureSDK, enginePath: cliPath, home: paths.home, env: baseEnv };
+  const claudeSetup = createClaudeSetupRequest(setupProbe);
 
   /** Ends every live engine (a quit): each stops, and the wait is bounded so a stuck process never holds the quit. */
   async function endEngines(ms = 5_000): Promise<void> {
@@ -259,15 +256,14 @@ export function buildEngineSide(deps: EngineSideDeps) {
     return inventory.describe(await serverMap({ run: newRun({}, "") }));
   }
 
-  return { maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList };
+  return { maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, setupProbe, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;
 
 /** The engine families' handlers by channel. */
-export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Translate; apps: AppsSnapshotStore }) {
+export function engineRequests(side: EngineSide, deps: { t: Translate; apps: AppsSnapshotStore }) {
   const { runs, engineRequests: er, standby, claude } = side;
-  const invalid = () => new Error(deps.t("Invalid path"));
   return {
     chat: (req) => {
       // The page's record is checked here: a run needs its chat id.
@@ -285,12 +281,6 @@ export function engineRequests(side: EngineSide, deps: { paths: AppPaths; t: Tra
     "mcp-list": () => side.mcpList(),
     "auth-status": () => claude.authStatus(),
     "claude-recheck": () => claude.claudeRecheck(),
-    "claude-setup": async (folder: unknown) => {
-      if (folder !== null && folder !== undefined && (typeof folder !== "string" || !path.isAbsolute(folder) || !fs.existsSync(folder))) throw invalid();
-      const dir = (folder as string | null | undefined) || null;
-      const setup = await side.claudeSetup(dir);
-      if (!dir) await deps.apps.rememberApps(setup.mcp);
-      return { ...setup, home: deps.paths.home };
-    },
+    "claude-setup": createClaudeSetupRequest({ ...side.setupProbe, rememberApps: deps.apps.rememberApps, t: deps.t }),
   } satisfies HandlerFamily;
 }

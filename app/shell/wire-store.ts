@@ -1,11 +1,9 @@
 // The store's modules built over one home folder, and the window requests they answer: topics, chats,
 // history, search, the Trash, vault files, documents and folders. Every id and path the window sends
 // goes through the store's own checks (topic ids, containment), never checks of its own.
-import fs from "node:fs";
-import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
-import { isFolderName, isSessionId } from "../common/paths.ts";
+import { isFolderName } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
 import { createWorkspaces } from "../store/workspaces.ts";
 import { createSession } from "../store/session.ts";
@@ -17,15 +15,14 @@ import { createHistory, type History, type HistoryEngine } from "../store/histor
 import { createHistoryDigests } from "../store/history-digest.ts";
 import { createContext } from "../store/context.ts";
 import { createCardLog } from "../store/card-log.ts";
-import { artifactInfo, createDocuments, isHtmlFile } from "../store/artifacts.ts";
+import { artifactInfo, createDocuments } from "../store/artifacts.ts";
 import { createDocumentRequests } from "../store/document-requests.ts";
 import { createSearchIndex } from "../store/search-index.ts";
 import { searchAll, searchVault } from "../store/search-requests.ts";
 import { createTrash } from "../store/trash.ts";
 import { createTrashRequests, type TrashClock } from "../store/trash-requests.ts";
 import type { ToTrash } from "../store/system-trash.ts";
-import { createTopicRequests, type FileInfo } from "../store/topic-requests.ts";
-import { topicFilesDir } from "../engine/prompt-texts.ts";
+import { createTopicRequests } from "../store/topic-requests.ts";
 import type { SharedState } from "./shared-state.ts";
 import { defaultLog } from "../common/log.ts";
 
@@ -63,11 +60,6 @@ export function buildStore(deps: StoreDeps) {
 }
 
 export type Store = ReturnType<typeof buildStore>;
-
-/** `fileInfo`: path, last component and size of a file that is there (a missing one fails). */
-export function fileInfo(file: string): FileInfo {
-  return { path: file, name: path.basename(file), size: fs.statSync(file).size };
-}
 
 /** The chats' history reader: one for the window's requests and the chats tools, sharing the saved walks. */
 export function buildHistory(store: Store, deps: { paths: AppPaths; historyEngine?: HistoryEngine; log?: (line: string) => void }): History {
@@ -111,7 +103,7 @@ export interface StoreRequestDeps {
 /** The store families' handlers by channel. */
 export function storeRequests(deps: StoreRequestDeps) {
   const { store, paths, state, t } = deps;
-  const { workspaces, chats, folders, reads, session, documents, cardLog } = store;
+  const { workspaces, chats, folders, reads, documents } = store;
   const log = deps.log ?? defaultLog;
   const invalid = () => new Error(t("Invalid path"));
   const open = {
@@ -123,6 +115,7 @@ export function storeRequests(deps: StoreRequestDeps) {
   const topics = createTopicRequests({
     paths, workspaces, chats, folders, reads, open, now: deps.now, t,
     chatIsWorking: deps.engines.chatIsWorking, runFolderOf: deps.engines.runFolderOf,
+    openWithSystem: deps.openWithSystem, clearNotesIfFocused: deps.clearNotesIfFocused,
   });
   const history = deps.history ?? buildHistory(store, { paths, historyEngine: deps.historyEngine, log });
   const docs = createDocumentRequests({
@@ -158,14 +151,6 @@ export function storeRequests(deps: StoreRequestDeps) {
     if (!isFolderName(id)) throw invalid();
     return id;
   };
-  /** A listed topic by id (its files folder is named after it); an unlisted id fails. */
-  const listedTopic = (id: unknown) => {
-    const wanted = topicId(id);
-    const topic = workspaces.listWorkspaces().find((w) => w.id === wanted);
-    if (!topic) throw new Error(t("There is no such topic"));
-    return topic;
-  };
-  const idOf = (id: unknown): string => (typeof id === "string" ? id : "");
 
   return {
     // Topics and the open chat
@@ -174,18 +159,13 @@ export function storeRequests(deps: StoreRequestDeps) {
     "create-workspace": (arg) => topics.createTopic(arg ?? {}),
     "assign-workspace": (id: unknown) => topics.assignWorkspace(id),
     "ensure-unsorted-workspace": () => workspaces.ensureUnsortedWorkspace(),
-    "get-current-state": () => ({ workspaceId: state.currentWorkspaceId, sessionId: state.currentSessionId ?? null }),
+    "get-current-state": () => topics.currentState(),
     "list-all-sessions": () => topics.listChatItems(),
-    "mark-session-read": (id: unknown) => {
-      if (!isSessionId(id)) throw invalid();
-      reads.markSessionRead(id);
-      deps.clearNotesIfFocused(id);
-      return true;
-    },
+    "mark-session-read": (id: unknown) => topics.markSessionRead(id),
     "switch-session": (arg) => topics.switchSession(arg ?? {}),
     "delete-session": (arg) => topics.deleteSession(arg ?? {}),
-    "archive-chat": (arg: { sessionId?: unknown; archived?: unknown } | null) => { chats.setChatArchived(idOf(arg?.sessionId), !!arg?.archived); },
-    "pin-chat": (arg: { sessionId?: unknown; pinned?: unknown } | null) => { chats.setChatPinned(idOf(arg?.sessionId), !!arg?.pinned); },
+    "archive-chat": (arg) => topics.archiveChat(arg),
+    "pin-chat": (arg) => topics.pinChat(arg),
     "delete-chat": (id: unknown) => deletions.deleteChat(id),
     "delete-workspace": (id: unknown) => deletions.deleteWorkspace(id),
     "load-history": (opts: { offset?: number; limit?: number; liveStream?: boolean } | null) =>
@@ -196,54 +176,21 @@ export function storeRequests(deps: StoreRequestDeps) {
     "search-vault": (id: unknown, q: unknown) => searchVault(searchDeps, id, q),
     "get-workspace-vault": (id: unknown) => topics.workspaceVaultFiles(id),
     "read-workspace-vault-file": (arg) => topics.readVaultFile(arg ?? {}),
-    "delete-vault-file": async (arg: { workspaceId?: unknown; fileName?: unknown } | null) => {
-      const id = topicId(arg?.workspaceId);
-      if (typeof arg?.fileName !== "string" || !arg.fileName) throw invalid();
-      await store.trash.deleteVaultFile(id, arg.fileName, deps.toTrash);
-    },
+    "delete-vault-file": (arg) => deletions.deleteVaultFile(arg),
     "vault-file-path": (arg) => docs.vaultFilePath(arg ?? {}),
     "resolve-documents": (arg) => docs.resolveDocuments(arg ?? {}),
-    "open-document": async (file: unknown) => {
-      if (typeof file !== "string" || !isHtmlFile(file)) throw new Error(t("Only HTML documents open this way"));
-      const failed = await deps.openWithSystem(file);
-      if (failed) throw new Error(failed);
-    },
+    "open-document": (file: unknown) => docs.openDocument(file),
     "open-path": (file: unknown) => docs.openPath(file),
     "read-pinned-page": (id: unknown) => topics.readPinnedPage(id),
     "pin-page": (arg) => topics.pinPage(arg ?? {}),
     "vault-list": () => store.context.vaultList(),
     "vault-read": (rel: unknown) => topics.readLegacyVaultFile(rel),
     "recent-folders": () => folders.recentFolders(6),
-    "relocate-folder": (arg: { from?: unknown; to?: unknown } | null) => {
-      const from = arg?.from;
-      const to = arg?.to;
-      if (typeof from !== "string" || typeof to !== "string" || !path.isAbsolute(from) || !path.isAbsolute(to)) throw invalid();
-      return folders.relocateFolder(from, to);
-    },
+    "relocate-folder": (arg) => topics.relocateFolder(arg),
     "move-chat-folder": (arg) => topics.moveChatFolder(arg ?? {}),
     "save-attachment": (arg) => topics.saveAttachment(arg ?? {}),
-    "open-topic-folder": async (id: unknown) => {
-      const topic = listedTopic(id);
-      const dir = topicFilesDir(paths, { id: topic.id, name: topic.name });
-      fs.mkdirSync(dir, { recursive: true });
-      const failed = await deps.openWithSystem(dir);
-      if (failed) throw new Error(failed);
-    },
-    "topic-folder-exists": (id: unknown) => {
-      const topic = listedTopic(id);
-      return fs.existsSync(topicFilesDir(paths, { id: topic.id, name: topic.name }));
-    },
+    "open-topic-folder": (id: unknown) => topics.openTopicFolder(id),
+    "topic-folder-exists": (id: unknown) => topics.topicFolderExists(id),
+    "resolve-paths": (texts: unknown) => docs.resolvePaths(texts),
   } satisfies HandlerFamily;
-}
-
-/** The texts a reply names that are paths on disk: the first 50, "~/" under the home folder, absolute and there. */
-export function resolvePaths(home: string, texts: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!Array.isArray(texts)) return out;
-  for (const text of texts.slice(0, 50)) {
-    if (typeof text !== "string" || !text || text.includes("\0")) continue;
-    const file = text.startsWith("~/") ? path.join(home, text.slice(2)) : text;
-    if (path.isAbsolute(file) && fs.existsSync(file)) out[text] = file;
-  }
-  return out;
 }

@@ -1,5 +1,6 @@
 // Finding the documents a reply names, and the window's document requests (where a vault file is, which
 // names of a reply are documents, open a file the person clicks) as handlers over their deps.
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { english, type Translate } from "../common/i18n.ts";
@@ -136,7 +137,26 @@ export function createDocumentRequests(deps: DocumentRequestsDeps) {
     if (error) throw new Error(error);
   }
 
-  return { vaultFilePath, resolveDocuments, openPath };
+  /** `open-document`: an HTML document opens with the system's default application. */
+  async function openDocument(file: unknown): Promise<void> {
+    if (typeof file !== "string" || !isHtmlFile(file)) throw new Error(t("Only HTML documents open this way"));
+    const failed = await deps.openWithSystem(file);
+    if (failed) throw new Error(failed);
+  }
+
+  /** `resolve-paths`: the texts a reply names that are paths on disk (the first 50), "~/" under the home folder. */
+  function resolvePaths(texts: unknown): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (!Array.isArray(texts)) return out;
+    for (const text of texts.slice(0, 50)) {
+      if (typeof text !== "string" || !text || text.includes("\0")) continue;
+      const file = text.startsWith("~/") ? path.join(deps.paths.home, text.slice(2)) : text;
+      if (path.isAbsolute(file) && fs.existsSync(file)) out[text] = file;
+    }
+    return out;
+  }
+
+  return { vaultFilePath, resolveDocuments, openPath, openDocument, resolvePaths };
 }
 
 export type DocumentRequests = ReturnType<typeof createDocumentRequests>;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
-import { isFolderName, isOneName, isSessionId } from "../common/paths.ts";
+import { isFolderName, isOneName, isSessionId, topicFilesDir } from "../common/paths.ts";
 import { english, type Translate } from "../common/i18n.ts";
 import type { ChatEntry, ListedTopic, TopicConfig, VaultFileEntry, VaultTree, Workspaces } from "./workspaces.ts";
 import { isSystemWorkspace } from "./workspace-ids.ts";
@@ -51,8 +51,17 @@ export interface TopicRequestsDeps {
   chatIsWorking?: (sessionId: string) => boolean;
   /** The folder of an answer of the chat under way, before its row exists anywhere. */
   runFolderOf?: (sessionId: string) => string | null;
+  /** Opens a file or folder with the system: "" when it opened, else the system's error text. */
+  openWithSystem(file: string): Promise<string>;
+  /** Closes the chat's done notifications when the panel has the focus. */
+  clearNotesIfFocused(sessionId: string): void;
   now?: () => number;
   t?: Translate;
+}
+
+/** `fileInfo`: path, last component and size of a file that is there (a missing one fails). */
+export function fileInfo(file: string): FileInfo {
+  return { path: file, name: path.basename(file), size: fs.statSync(file).size };
 }
 
 const newestFirst = (entries: ChatEntry[]): ChatEntry | undefined => {
@@ -251,7 +260,65 @@ export function createTopicRequests(deps: TopicRequestsDeps) {
     return config;
   }
 
-  return { readVaultFile, readLegacyVaultFile, readPinnedPage, pinPage, topicList, createTopic, vaultTreeFor, selectWorkspace, switchSession, assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles };
+  /** `get-current-state`: the open topic and chat, null when none. */
+  function currentState(): OpenState {
+    return { workspaceId: open.currentWorkspaceId, sessionId: open.currentSessionId ?? null };
+  }
+
+  /** `mark-session-read`: the chat is read now; its done notifications close when the panel has the focus. */
+  function markSessionRead(id: unknown): boolean {
+    const sid = sessionId(id);
+    reads.markSessionRead(sid);
+    deps.clearNotesIfFocused(sid);
+    return true;
+  }
+
+  const idOf = (id: unknown): string => (typeof id === "string" ? id : "");
+
+  /** `archive-chat`: archives the chat or brings it back. */
+  function archiveChat(arg: { sessionId?: unknown; archived?: unknown } | null): void {
+    chats.setChatArchived(idOf(arg?.sessionId), !!arg?.archived);
+  }
+
+  /** `pin-chat`: pins the chat above the topics or puts it back. */
+  function pinChat(arg: { sessionId?: unknown; pinned?: unknown } | null): void {
+    chats.setChatPinned(idOf(arg?.sessionId), !!arg?.pinned);
+  }
+
+  /** `relocate-folder`: the chats that worked in the old folder follow it to the new one; how many moved. */
+  function relocateFolder(arg: { from?: unknown; to?: unknown } | null): number {
+    const from = arg?.from;
+    const to = arg?.to;
+    if (typeof from !== "string" || typeof to !== "string" || !path.isAbsolute(from) || !path.isAbsolute(to)) throw invalid();
+    return folders.relocateFolder(from, to);
+  }
+
+  /** A listed topic's own files folder (named after the topic); an unlisted id fails. */
+  function topicFilesOf(id: unknown): string {
+    const wanted = topicId(id);
+    const topic = workspaces.listWorkspaces().find((w) => w.id === wanted);
+    if (!topic) throw new Error(t("There is no such topic"));
+    return topicFilesDir(paths, { id: topic.id, name: topic.name });
+  }
+
+  /** `open-topic-folder`: the topic's files folder, made when missing, opens in the file manager. */
+  async function openTopicFolder(id: unknown): Promise<void> {
+    const dir = topicFilesOf(id);
+    fs.mkdirSync(dir, { recursive: true });
+    const failed = await deps.openWithSystem(dir);
+    if (failed) throw new Error(failed);
+  }
+
+  /** `topic-folder-exists` */
+  function topicFolderExists(id: unknown): boolean {
+    return fs.existsSync(topicFilesOf(id));
+  }
+
+  return {
+    readVaultFile, readLegacyVaultFile, readPinnedPage, pinPage, topicList, createTopic, vaultTreeFor, selectWorkspace, switchSession,
+    assignWorkspace, deleteSession, moveChatFolder, saveAttachment, listChatItems, workspaceVaultFiles, currentState, markSessionRead,
+    archiveChat, pinChat, relocateFolder, openTopicFolder, topicFolderExists,
+  };
 }
 
 export type TopicRequests = ReturnType<typeof createTopicRequests>;

@@ -13,7 +13,7 @@ const ENGINE_POLL_MS = 50;
 export type TrashClock = Pick<Clock, "now" | "setTimeout">;
 
 export interface TrashRequestDeps {
-  trash: Pick<Trash, "deleteChat" | "deleteWorkspace">;
+  trash: Pick<Trash, "deleteChat" | "deleteWorkspace" | "deleteVaultFile">;
   toTrash: TrashOperation;
   /** The session ids listed in a topic. */
   chatsOfTopic: (workspaceId: string) => string[];
@@ -90,5 +90,13 @@ export function createTrashRequests(deps: TrashRequestDeps) {
     }
   }
 
-  return { deleteChat, deleteWorkspace };
+  /** `delete-vault-file`: one vault page of a topic to the Trash, its pin dropped. */
+  async function deleteVaultFile(arg: { workspaceId?: unknown; fileName?: unknown } | null): Promise<void> {
+    const id = arg?.workspaceId;
+    const fileName = arg?.fileName;
+    if (!isFolderName(id) || typeof fileName !== "string" || !fileName) throw new Error(t("Invalid path"));
+    await deps.trash.deleteVaultFile(id, fileName, deps.toTrash);
+  }
+
+  return { deleteChat, deleteWorkspace, deleteVaultFile };
 }

@@ -31,6 +31,7 @@ const setup = (working = new Set<string>()) => {
   const req = createTopicRequests({
     paths: home.paths, workspaces, chats, folders, reads, open, now,
     chatIsWorking: (id) => working.has(id), runFolderOf: (id) => runFolders.get(id) ?? null,
+    openWithSystem: async () => "", clearNotesIfFocused: () => {},
   });
   return { home, workspaces, session, folders, chats, reads, open, saved, req, runFolders, tick: (ms = 1000) => { clock += ms; } };
 };

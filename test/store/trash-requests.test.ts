@@ -13,6 +13,7 @@ function setup(over: Partial<TrashRequestDeps> = {}) {
     trash: {
       deleteChat: async (id) => { calls.push(`trash chat ${id} at ${clock.now() - start}`); },
       deleteWorkspace: async (id) => { calls.push(`trash topic ${id}`); },
+      deleteVaultFile: async (id, file) => { calls.push(`trash page ${id}/${file}`); },
     },
     toTrash: async () => {},
     chatsOfTopic: (id) => (id === "work" ? ["s1", "s2"] : []),

@@ -232,4 +232,17 @@ describe("documents and the pinned page", () => {
     assert.deepEqual(await page.$$eval("#pinBtn .pin-dot", (d) => d.map((e) => e.className.split(" ")[1])), ["critical", "warn", "ok"]);
     assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
   });
+
+  test("a pinned page with only a description shows it on hover and no dots", async () => {
+    const data = vaultWorld();
+    const g = data.topics[0]! as Topic;
+    g.pinned = "/p/plain.html";
+    g.pinnedPage = { path: "/p/plain.html", title: "Plain" };
+    const { page } = await open(data, { "read-pinned-page": `<meta name="description" content=" Just   words "><p>body</p>` });
+    await page.waitForSelector("#pinBtn:not([hidden])");
+    await page.hover("#pinBtn");
+    await page.waitForSelector(".pin-card");
+    assert.deepEqual(await texts(page, ".pin-card .pin-desc"), ["Just words"]);
+    assert.equal(await page.$$eval("#pinBtn .pin-dot", (d) => d.length), 0);
+  });
 });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { startApp, type RunningApp } from "../../app/main.ts";
+import { startApp, type RunningApp, type StartOptions } from "../../app/main.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.ts";
 import { startFakeModelServer, type FakeModelServer, type MessagesRequest } from "../support/fake-model-server.ts";
 import { realSdkEnv } from "../support/real-sdk.ts";
@@ -57,7 +57,11 @@ export interface Started {
  * Starts the app on Chromium over the home; settles once the panel's page is up and the warm-up ran.
  * With a display the panel is a real window on it (Chromium takes the display from this process).
  */
-export async function startOnChromium(o: Offline, options: { display?: string } = {}): Promise<Started> {
+export async function startOnChromium(o: Offline, options: {
+  display?: string;
+  /** Start options beyond the kit's own (a packaged build's updates). */
+  start?: Pick<StartOptions, "updates">;
+} = {}): Promise<Started> {
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
   if (options.display) process.env.DISPLAY = options.display;
@@ -65,7 +69,7 @@ export async function startOnChromium(o: Offline, options: { display?: string } 
     profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
     home: o.home.dir, headless: !options.display, env: options.display ? { ...o.env, DISPLAY: options.display } : o.env, log,
   });
-  const app = await startApp({ platform, home: o.home.dir, env: o.env, log, out: log });
+  const app = await startApp({ platform, home: o.home.dir, env: o.env, log, out: log, ...options.start });
   await app.warmUp;
   await until(() => !!app.state.win, "the panel window");
   const page = (app.state.win as unknown as { page(): Page }).page();

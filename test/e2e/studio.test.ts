@@ -46,7 +46,6 @@ test("the agent makes an image, a film and an app change from chats typed into t
     const text = lastToolResult(m);
     return text !== null && calledTool(m) === `mcp__${tool}` ? [{ i, record: JSON.parse(text) }] : [];
   });
-  const asked = (words: string) => o.server.messages().findIndex((m) => lastUserText(m).includes(words));
   const use = (name: string, input: Record<string, unknown>) => ({ content: [{ type: "tool_use" as const, name, input }] });
   o.server.respond((req) => {
     const result = lastToolResult(req);
@@ -66,7 +65,7 @@ test("the agent makes an image, a film and an app change from chats typed into t
     const text = lastUserText(req);
     if (text.includes("Paint a fox")) return use("mcp__quenwick-studio__generate_image", { prompt: "a fox", wait_seconds: 10 });
     if (text.includes("Film a heist")) return use("mcp__quenwick-studio__make_film", { idea: "a heist" });
-    if (text.includes("Shoot waves")) return use("mcp__quenwick-studio__generate_video", { prompt: "waves", wait_seconds: 12 });
+    if (text.includes("Shoot waves")) return use("mcp__quenwick-studio__generate_video", { prompt: "waves", wait_seconds: 120 });
     if (text.includes("List my videos")) return use("mcp__quenwick-studio__list_creations", { kind: "video" });
     if (text.includes("Make my shop blue")) return use("mcp__talvo__modify_app", { workspace_id: "wo7", message: "Make it blue" });
     return undefined;
@@ -117,19 +116,21 @@ test("the agent makes an image, a film and an app change from chats typed into t
     assert.deepEqual(talvo.apiRequests().filter((r) => r.path.startsWith("/api/films")).map((r) => r.method), ["POST", "GET"]);
     assert.equal(results("quenwick-studio__make_film").at(-1)!.record.status, "writing");
 
-    // 3. Two chats at once: a video waited for in this one, a list of videos in a new one meanwhile.
-    talvo.script("generations", [{ status: "queued" }, { status: "running" }, { status: "done" }]);
+    // 3. Two chats at once: a video waited for in this one, a list of videos in a new one meanwhile. The video
+    // stays running until the other chat has its answer, however slowly its engine starts.
+    talvo.script("generations", [{ status: "running" }]);
     await type("Shoot waves");
     await page.waitForFunction(() => document.querySelector("#toolIndicator .tool-label")?.textContent === "Shooting a video", null, { timeout: 60_000 });
     await input.click("#newChatBtn");
     await until(async () => (await bubbles(page)).length === 0, "the new chat's empty page");
     await type("List my videos");
     await until(async () => (await bubbles(page)).some((b) => b.text === "You have 1 videos."), "the second chat's answer", 90_000);
+    assert.deepEqual(results("quenwick-studio__generate_video"), [], "the video's tool still waits");
+    const listed = results("quenwick-studio__list_creations").at(-1)!.record;
+    talvo.item("generations", listed[0].id)!.status = "done";
     await until(() => results("quenwick-studio__generate_video").length > 0, "the video's wait", 90_000);
-    const video = results("quenwick-studio__generate_video").at(-1)!;
-    const listed = results("quenwick-studio__list_creations").at(-1)!;
-    assert.equal(video.record.status, "done");
-    assert.ok(asked("Shoot waves") < listed.i && listed.i < video.i, "the list was answered while the video's tool waited");
+    const video = results("quenwick-studio__generate_video").at(-1)!.record;
+    assert.deepEqual([video.id, video.status, "note" in video], [listed[0].id, "done", false]);
 
     // 4. An app change through the service's own tool server, with the account's token.
     await type("Make my shop blue");

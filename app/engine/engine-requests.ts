@@ -19,13 +19,13 @@ export interface EngineRequestDeps {
 export function createEngineRequests(deps: EngineRequestDeps) {
   const { maps } = deps;
   return {
-    /** `stop-engine`: ends that chat's whole engine with the work under way. */
-    stopEngine(sessionId: string): void {
-      maps.liveEngines.get(sessionId)?.stop();
+    /** `stop-engine`: ends that chat's whole engine with the work under way; anything but a text stops nothing. */
+    stopEngine(sessionId: unknown): void {
+      if (typeof sessionId === "string") maps.liveEngines.get(sessionId)?.stop();
     },
     /** `chat-activity` */
-    chatActivity(sessionId: string): ChatActivityAnswer {
-      const open = maps.liveEngines.get(sessionId)?.answering();
+    chatActivity(sessionId: unknown): ChatActivityAnswer {
+      const open = typeof sessionId === "string" ? maps.liveEngines.get(sessionId)?.answering() : undefined;
       return open ? { answering: true, ...open } : { answering: false };
     },
     /** A new effort level reaches every engine at work on a Claude model, each once, from its next step. */
@@ -35,7 +35,9 @@ export function createEngineRequests(deps: EngineRequestDeps) {
       }
     },
     /** `chat-model-back` */
-    async chatModelBack(sessionId: string, model: string): Promise<ModelBackAnswer> {
+    async chatModelBack(sid: unknown, asked: unknown): Promise<ModelBackAnswer> {
+      const sessionId = typeof sid === "string" ? sid : "";
+      const model = typeof asked === "string" ? asked : "";
       const e = sessionId ? maps.liveEngines.get(sessionId) : undefined;
       const target = e?.asked ?? model;
       if (!sessionId || !target) return { ok: false };

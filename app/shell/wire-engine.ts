@@ -271,9 +271,9 @@ export function engineRequests(side: EngineSide, deps: { t: Translate; apps: App
       if (typeof chatId !== "string") throw new Error(deps.t("That message can't be sent"));
       return runs.chat({ ...req, chatId });
     },
-    "stop-engine": (sid: unknown) => { if (typeof sid === "string") er.stopEngine(sid); },
-    "chat-model-back": (sid: unknown, model: unknown) => er.chatModelBack(typeof sid === "string" ? sid : "", typeof model === "string" ? model : ""),
-    "chat-activity": (sid: unknown) => er.chatActivity(typeof sid === "string" ? sid : ""),
+    "stop-engine": (sid: unknown) => er.stopEngine(sid),
+    "chat-model-back": (sid: unknown, model: unknown) => er.chatModelBack(sid, model),
+    "chat-activity": (sid: unknown) => er.chatActivity(sid),
     "standby-state": () => standby.standbyState(),
     "stop-chat": (chatId: unknown) => runs.stopChat(typeof chatId === "string" ? chatId : null),
     "new-session": (id: unknown) => runs.newSession(typeof id === "string" ? id : null),

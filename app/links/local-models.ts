@@ -21,6 +21,9 @@ export const PORT = 11469;
 /** The context length the server is started with: what the engine counts a local chat's context against. */
 export const CONTEXT = LOCAL_CONTEXT_MAX;
 const KEEP_ALIVE = "30m";
+/** How long a start may take before it fails, and for how much of it the server is asked every 10 ms. */
+const START_LIMIT_MS = 15_000;
+const QUICK_POLL_MS = 2_000;
 /** Where the runtime's releases are published: an archive is `<releases>/v<version>/<archive>`. */
 export const OLLAMA_RELEASES = "https://github.com/ollama/ollama/releases/download";
 /** The host of Ollama's public model registry: its manifests are kept in a folder of that name. */
@@ -129,6 +132,62 @@ function percentGate(send: (received: number, total: number) => void) {
     if (percent === shown) return;
     shown = percent;
     send(received, total);
+  };
+}
+
+const DIGEST = /"digest"\s*:\s*"([^"]*)"/;
+
+/**
+ * The pull's JSON lines as sums over its layers. Each layer's line carries its whole progress so far,
+ * so of a batch of lines only each layer's last one counts: the rest are skipped unparsed. A line
+ * with an error fails the pull with its text. `feed` answers whether the sums moved.
+ */
+export function pullProgress() {
+  const layers = new Map<string, { completed: number; total: number }>();
+  const state = { received: 0, total: 0 };
+  const record = (event: { digest?: unknown; total?: unknown; completed?: unknown }) => {
+    if (typeof event.digest !== "string" || typeof event.total !== "number") return false;
+    layers.set(event.digest, { completed: typeof event.completed === "number" ? event.completed : 0, total: event.total });
+    return true;
+  };
+  const parse = (line: string) => {
+    try { return JSON.parse(line) as { error?: unknown; digest?: unknown; total?: unknown; completed?: unknown }; } catch { return null; }
+  };
+  return {
+    get received() { return state.received; },
+    get total() { return state.total; },
+    feed(text: string): boolean {
+      let moved = false;
+      if (text.includes('"error"')) {
+        for (const line of text.split("\n")) {
+          const event = line.trim() ? parse(line) : null;
+          if (!event) continue;
+          if (event.error !== undefined) throw new Error(String(event.error));
+          moved = record(event) || moved;
+        }
+      } else {
+        const done = new Set<string>();
+        for (let end = text.length; end > 0;) {
+          const start = text.lastIndexOf("\n", end - 1) + 1;
+          const line = text.slice(start, end);
+          end = start - 1;
+          const digest = DIGEST.exec(line)?.[1];
+          if (digest === undefined || done.has(digest)) continue;
+          const event = parse(line);
+          if (event && record(event)) {
+            done.add(digest);
+            moved = true;
+          }
+        }
+      }
+      if (!moved) return false;
+      let received = 0;
+      let total = 0;
+      for (const l of layers.values()) { received += l.completed; total += l.total; }
+      state.received = received;
+      state.total = total;
+      return true;
+    },
   };
 }
 
@@ -301,13 +360,17 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels {
       });
     }
     const ours = child!;
-    for (let i = 0; i < 60; i++) {
+    // Asked often while a quick start is likely, then every 250 ms, for 15 seconds in all.
+    const began = clock.now();
+    for (;;) {
       if (!alive(ours) || child !== ours) throw new Error(t("Ollama stopped as it started."));
       if (await running()) {
         if (alive(ours)) return;
         throw new Error(t("Ollama stopped as it started."));
       }
-      await sleep(250);
+      const waited = clock.now() - began;
+      if (waited >= START_LIMIT_MS) break;
+      await sleep(waited < QUICK_POLL_MS ? 10 : 250);
     }
     // A server that never answers is not left behind holding the port.
     ours.kill("SIGKILL");
@@ -324,29 +387,21 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels {
     pulling.set(tag, entry);
     try {
       const res = await call("/api/pull", { model: tag, stream: true });
-      const layers = new Map<string, { completed: number; total: number }>();
+      const progress = pullProgress();
       let rest = "";
-      const take = (line: string) => {
-        if (!line.trim()) return;
-        let event: { error?: unknown; digest?: unknown; total?: unknown; completed?: unknown };
-        try { event = JSON.parse(line); } catch { return; }
-        if (event.error !== undefined) throw new Error(String(event.error));
-        if (typeof event.digest === "string" && typeof event.total === "number") {
-          layers.set(event.digest, { completed: typeof event.completed === "number" ? event.completed : 0, total: event.total });
-        }
-        let received = 0;
-        let total = 0;
-        for (const l of layers.values()) { received += l.completed; total += l.total; }
-        entry.received = received;
-        entry.total = total;
-        report(received, total);
+      const take = (text: string) => {
+        if (!progress.feed(text)) return;
+        entry.received = progress.received;
+        entry.total = progress.total;
+        report(progress.received, progress.total);
       };
       const cut = () => new Error(t("Ollama's download of {tag} ended before the model was complete.", { tag }));
       try {
         for await (const chunk of res.setEncoding("utf8")) {
-          const lines = (rest + chunk).split("\n");
-          rest = lines.pop() ?? "";
-          for (const line of lines) take(line);
+          const text = rest + chunk;
+          const cutAt = text.lastIndexOf("\n") + 1;
+          rest = text.slice(cutAt);
+          if (cutAt) take(text.slice(0, cutAt));
         }
       } catch (err) {
         // The pull's own error line stands; a broken connection is a cut download.

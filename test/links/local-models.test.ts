@@ -5,7 +5,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import {
-  createLocalModels, netstatListener, OLLAMA_VERSION, type LocalModelsDeps, type RuntimeArchive,
+  createLocalModels, netstatListener, pullProgress, OLLAMA_VERSION, type LocalModelsDeps, type RuntimeArchive,
 } from "../../app/links/local-models.ts";
 import type { LocalModelProgress } from "../../app/common/bridge-records.ts";
 import { english } from "../../app/common/i18n.ts";
@@ -290,4 +290,23 @@ test("the Windows listener is the last column of the loopback port's LISTENING l
   ].join("\r\n");
   assert.equal(netstatListener(text, 11469), "4242");
   assert.equal(netstatListener(text, 8080), null);
+});
+
+test("a pull's lines become sums over its layers; of a batch only each layer's last line counts", () => {
+  const line = (o: object) => JSON.stringify(o);
+  const p = pullProgress();
+  assert.equal(p.feed(`${line({ status: "pulling manifest" })}\n\n`), false);
+  assert.equal(p.feed([
+    line({ status: "pulling a", digest: "a", total: 100 }),
+    line({ status: "pulling a", digest: "a", total: 100, completed: 40 }),
+    line({ status: "pulling b", digest: "b", total: 50, completed: 5 }),
+    line({ status: "pulling a", digest: "a", total: 100, completed: 60 }),
+    // A layer's line without its total records nothing; the one before it still counts.
+    line({ status: "pulling b", digest: "b", completed: 9 }),
+    "not json",
+  ].join("\n")), true);
+  assert.deepEqual([p.received, p.total], [65, 150]);
+  p.feed(line({ digest: "b", total: 50, completed: 50 }));
+  assert.deepEqual([p.received, p.total], [110, 150]);
+  assert.throws(() => p.feed(`${line({ digest: "a", total: 100, completed: 70 })}\n${line({ error: "disk full" })}`), { message: "disk full" });
 });

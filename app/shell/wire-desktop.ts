@@ -9,14 +9,8 @@ import type { Platform } from "../platform/types.ts";
 import type { UserApp } from "../engine/claude-setup.ts";
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
 import { fileInfo } from "../store/topic-requests.ts";
+import { extensionPort } from "../links/ws-server.ts";
 
-export const DEFAULT_EXTENSION_PORT = 18900;
-
-/** `QUENWICK_PORT` read as a decimal whole number from its start; 18900 when it is unset, not a number or 0. */
-export function extensionPort(value: string | undefined): number {
-  const n = Number.parseInt(value ?? "", 10);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_EXTENSION_PORT;
-}
 
 export interface AppsSnapshot {
   mcp: UserApp[];

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { extensionPort } from "../../app/shell/wire-desktop.ts";
+import { extensionPort } from "../../app/links/ws-server.ts";
 import { failure, fakeApp, type FakeApp } from "./fake-app.ts";
 import { createFakeQuery } from "../support/fake-query.ts";
 
@@ -145,7 +145,7 @@ test("the extension, connector and update requests answer honestly while those s
     assert.equal(await q.getUpdateInfo(), null);
     assert.equal(typeof (await q.getAppVersion()), "string");
   });
-  for (const [value, port] of [["19000", 19000], ["abc", 18900], ["0", 18900], ["19000x", 19000], [" 19001", 19001], [undefined, 18900]] as const) {
+  for (const [value, port] of [["19000", 19000], ["abc", 18900], ["0", 18900], ["19000x", 18900], [" 19001", 19001], [undefined, 18900], ["-5", 18900], ["70000", 18900], ["65535", 65535], ["1e4", 18900]] as const) {
     assert.equal(extensionPort(value), port, String(value));
   }
 });

@@ -37,7 +37,8 @@ import { buildHistory, buildStore, storeRequests, type Store } from "./shell/wir
 import { createMcpInventory } from "./browser/mcp-inventory.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
-import { buildLinks, linksRequests } from "./shell/wire-links.ts";
+import { buildExtensionLink, buildLinks, buildOneShotRuns, linksRequests } from "./shell/wire-links.ts";
+import type { WsServer } from "./links/ws-server.ts";
 import { buildStudio } from "./shell/wire-studio.ts";
 import { studioOrigin } from "./common/studio-origin.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
@@ -70,6 +71,8 @@ export interface StartOptions {
   now?: () => number;
   /** Dictation's model table and recognizer (tests hand in a local host's files and a stand-in). */
   voice?: Partial<Pick<VoiceDeps, "models" | "binary" | "timeLimitMs">>;
+  /** The extension link's port (tests ask for 0, a free one); `QUENWICK_PORT` or 18900 when left out. */
+  extensionPort?: number;
   /** The local model runtime's platform, archives, releases, port and memory (tests hand in stand-ins). */
   localModels?: Partial<Omit<LocalModelsDeps, "t">>;
   /**
@@ -82,7 +85,7 @@ export interface StartOptions {
 export interface RunningApp {
   paths: AppPaths;
   bridge: BridgeHost;
-  state: SharedState;
+  state: SharedState<unknown, WsServer>;
   store: Store;
   engine: EngineSide;
   panel: PanelWindow;
@@ -117,7 +120,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const shellEnvReady = readShellEnv({ platform: os, shell: env.SHELL, env, log, signal: shellRead.signal });
   disposals.defer("the login shell's read", () => shellRead.abort());
   const settings = createSettingsStore(paths.settings, { log });
-  const state = createSharedState(paths, { userSettings: settings, now: o.now });
+  const state = createSharedState<unknown, WsServer>(paths, { userSettings: settings, now: o.now });
   const i18n = createMainTranslator(RU, {
     uiLanguageSetting: () => settings.read().uiLanguage,
     preferredLanguages: () => [env.LC_ALL, env.LC_MESSAGES, env.LANG].filter((l): l is string => !!l),
@@ -167,6 +170,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   disposals.defer("the update checker", () => updater.stop());
   const engine = buildEngineSide({
     paths, t, store, settings, state, env, shellEnvReady, send, log, auth: links.auth, studio,
+    extension: () => state.wsServer,
     chatLog: (event, extra) => logs.chatLog(event, extra),
     isQuitting: () => state.appQuitting,
     windowState: () => {
@@ -240,7 +244,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     setApplicationMenu: (entries) => platform.menus.setApplicationMenu(menuItemsOf(entries)),
     makeTray: trayMaker(platform, path.join(APP_ROOT, "icon.png")),
     // No extension server yet.
-    isExtensionConnected: () => false,
+    isExtensionConnected: () => state.wsServer?.isConnected() ?? false,
     showPanel: () => void thePanel.showPanel(), hidePanel: () => void thePanel.hidePanel(), togglePanel: () => void thePanel.togglePanel(),
     panelLog: (event, extra) => logs.panelLog(event, extra),
     getOpenAtLogin: () => platform.loginItem.get().openAtLogin,
@@ -267,11 +271,31 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     setAppMenu: () => menus.setAppMenu(),
     log, t,
   });
+  // The page suggestion and the extension's link; the link starts with the ready sequence.
+  const oneShot = buildOneShotRuns(engine, { paths, store, settings, state, links, send: (channel, payload) => void bridge.send(channel as never, payload as never) });
+  disposals.defer("the one-shot runs", () => oneShot.stopAll());
+  const extensionLink = buildExtensionLink({
+    paths, env, t, os, state, links, engine, store, history, disposals, log, now: o.now,
+    extensionSource: path.join(APP_ROOT, "..", "extension"),
+    port: o.extensionPort,
+    hasWindow: () => !!state.win,
+    sendWindow: (channel, payload) => void bridge.send(channel as never, payload as never),
+    setTrayTip: (connected) => menus.setTrayTip(connected),
+    updater,
+    sendAuthStatus: () => engine.claude.sendAuthStatus(),
+    runProactive: (page) => oneShot.runProactive(page),
+    openExternal: (url) => platform.shell.openExternal(url),
+    openPath: (dir) => platform.shell.openPath(dir),
+  });
   // Each family registers its own channels: two that answer one channel fail here, at start.
   for (const family of [
     documentsOpen,
     engineRequests(engine, { t, apps }),
-    desktopRequests({ platform, paths, t, env, version: VERSION, window: () => state.win, apps, ensureSDK: engine.loader.ensureSDK }),
+    desktopRequests({
+      platform, paths, t, env, version: VERSION, window: () => state.win, apps, ensureSDK: engine.loader.ensureSDK,
+      extension: { isConnected: () => state.wsServer?.isConnected() ?? false, connectedAt: () => state.wsConnectedAt, port: extensionLink.port },
+    }),
+    extensionLink.requests,
     shellRequestHandlers(thePanel, helpers),
     createUpdateRequests({ updater, appVersion: VERSION, chatsAtWork: engine.standby.chatsAtWork, restartWhenFree: engine.standby.restartWhenFree, send, t, log: out }),
     settingsRequests.handlers,
@@ -327,6 +351,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     darkTheme: () => platform.app.setDarkTheme(),
     initAuth: () => links.auth.initAuth(),
     setOnSessionLost: () => links.auth.setOnSessionLost(() => engine.claude.sendAuthStatus()),
+    // Its own lost-session notice replaces the one above.
+    startWsServer: () => extensionLink.start(),
     setAppMenu: () => menus.setAppMenu(),
     // The panel's own page may use the camera, microphone and clipboard; a staged app's frame only what it is granted.
     setPermissionRule: () => o.grantPermissions?.(PANEL_ORIGIN, ["camera", "microphone", "clipboard-read", "clipboard-write"]),

@@ -3,6 +3,7 @@
 import type { AppPaths } from "../common/paths.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { readJsonSync, writeFileAtomicSync } from "../common/files.ts";
+import type { PageContext } from "../engine/one-shot-runs.ts";
 
 /** The open-chat file's record. */
 export interface DesktopSession {
@@ -22,6 +23,12 @@ export interface SharedState<Tray = unknown, Ws = unknown, Settings = unknown> {
   /** Whether the app itself last showed the panel. */
   panelShownByUs: boolean;
   wsServer: Ws | null;
+  /** When the extension's current connection began (epoch ms), null while none is connected. */
+  wsConnectedAt: number | null;
+  /** The page the extension reported last, or null. */
+  currentPageContext: PageContext | null;
+  /** The extension's highlights setting, off until it turns it on. */
+  highlightsEnabled: boolean;
   userSettings: Settings | null;
   /** True from the moment the app begins to quit. */
   appQuitting: boolean;
@@ -82,6 +89,9 @@ export function createSharedState<Tray = unknown, Ws = unknown, Settings = unkno
     tray: null,
     panelShownByUs: false,
     wsServer: null,
+    wsConnectedAt: null,
+    currentPageContext: null,
+    highlightsEnabled: false,
     userSettings: deps.userSettings ?? null,
     appQuitting: false,
     loadState,

@@ -1,6 +1,6 @@
 // The window requests the desktop answers: folder and file pickers, openings with the system, the
 // login item, the app's version, the extension's status, the snapshot of the person's own MCP apps,
-// and the honest answers of the links that do not exist yet (no extension server, no connectors).
+// and the honest answers of the links that do not exist yet (no connectors).
 import fs from "node:fs";
 import type { AppPaths } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
@@ -56,6 +56,8 @@ export interface DesktopRequestDeps {
   apps: AppsSnapshotStore;
   /** Waits for the agent SDK's loading (the connector registry would be made by it). */
   ensureSDK(): Promise<unknown>;
+  /** The extension's link: whether a paired extension is connected, since when, and the port. */
+  extension?: { isConnected(): boolean; connectedAt(): number | null; port(): number };
 }
 
 export function desktopRequests(deps: DesktopRequestDeps) {
@@ -85,12 +87,11 @@ export function desktopRequests(deps: DesktopRequestDeps) {
       return platform.loginItem.get().openAtLogin;
     },
     "get-app-version": () => deps.version,
-    // No extension server runs yet: the extension is never connected.
-    "get-browser-status": () => ({ connected: false }),
+    "get-browser-status": () => ({ connected: deps.extension?.isConnected() ?? false }),
     "get-helper-status": (): HelperStatus => ({
-      connected: false,
-      port: extensionPort(deps.env.QUENWICK_PORT),
-      connectedAt: null,
+      connected: deps.extension?.isConnected() ?? false,
+      port: deps.extension?.port() ?? extensionPort(deps.env.QUENWICK_PORT),
+      connectedAt: deps.extension?.isConnected() ? deps.extension.connectedAt() : null,
       version: deps.version,
       openAtLogin: platform.loginItem.get().openAtLogin,
       extensionPath: paths.extensionDir,

@@ -13,7 +13,7 @@ import { createEngineFactory, type EngineDeps, type LiveEngine } from "../engine
 import { createEngineRequests } from "../engine/engine-requests.ts";
 import { createChatRuns } from "../engine/chat-runs.ts";
 import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
-import { createChatStream } from "../engine/stream-events.ts";
+import { createChatStream, type ExtensionSink } from "../engine/stream-events.ts";
 import { createClaudeState, type ApiMode, type AuthStatus } from "../engine/claude-account.ts";
 import { createClaudeSetupRequest } from "../engine/claude-setup.ts";
 import { createPromptPlanner, createPromptRecords, type PlannedEngine } from "../engine/stable-prompt.ts";
@@ -65,6 +65,8 @@ export interface EngineSideDeps {
   auth?: { getApiMode(): ApiMode; getAuthStatus(): AuthStatus; engineEnv(base: EngineEnv): EngineEnv };
   /** The Studio's client and the account's token: a signed-in run gets the Studio's tool servers. */
   studio?: StudioSide;
+  /** The extension's link while it runs. */
+  extension?(): ExtensionSink | null;
   /** Tests hand in an SDK of their own; the product imports the real one. */
   importSdk?: () => Promise<SdkModule>;
   enginePath?: string;
@@ -77,7 +79,8 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const { workspaces, session, chats, folders, context, documents, cardLog } = store;
   const { inventory } = deps;
   const maps = createEngineMaps<LiveEngine>();
-  const stream = createChatStream({ window: () => ({ send: deps.send }), log, scrub: (text) => scrubSecrets(scrubSecrets(text, deps.env), baseEnv()) });
+  const extension = () => deps.extension?.() ?? null;
+  const stream = createChatStream({ window: () => ({ send: deps.send }), extension, log, scrub: (text) => scrubSecrets(scrubSecrets(text, deps.env), baseEnv()) });
   // Every in-process server is made through the tracked SDK; no long-lived server of another part exists yet.
   const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track, makers: [] });
   // The CRM's tool server: its mode is read once; its endpoint is the deployment's (no entry without one).
@@ -131,8 +134,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     setCurrentWorkspace: (id) => state.setCurrentWorkspace(id),
     touchTopic: (id) => workspaces.updateWorkspaceLastActive(id),
     toWindow: deps.send,
-    // No extension server yet.
-    toExtension: () => {},
+    toExtension: (method, params) => extension()?.send(method, params),
     log,
   };
   const startDeps: StartDeps = {
@@ -159,6 +161,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     touchTopic: (id) => workspaces.updateWorkspaceLastActive(id),
     recordFolder: (folder, id) => folders.recordFolder(folder, id),
     noteLimits: claude.noteLimits,
+    toExtension: (method, params) => extension()?.send(method, params),
   };
   const factory = createEngineFactory(engineDeps);
   const standby = createStandby({
@@ -177,7 +180,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   engineDeps.forgetStandby = standby.forgetStandby;
   engineDeps.updateKeepAwake = standby.updateKeepAwake;
   const runs = createChatRuns({
-    maps, stream, createEngine: factory.createEngine, planPrompt, startEngine: start,
+    maps, stream, createEngine: factory.createEngine, planPrompt, startEngine: start, extension,
     openSessionId: () => state.currentSessionId,
     saveSessionId: (id) => state.setCurrentSession(id),
     saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
@@ -256,7 +259,10 @@ export function buildEngineSide(deps: EngineSideDeps) {
     return inventory.describe(await serverMap({ run: newRun({}, "") }));
   }
 
-  return { maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, setupProbe, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList };
+  return {
+    maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, setupProbe, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList,
+    sources, topic, apiMode, engineSettings,
+  };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

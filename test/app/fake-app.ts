@@ -41,6 +41,7 @@ export async function fakeApp(opts: Partial<StartOptions> & { tempHome?: TempHom
     enginePath: "/nonexistent/claude",
     toTrash: async (file) => { trashed.push(file); },
     readyOptions: { searchWarmMs: 60_000 },
+    extensionPort: 0,
     ...options,
   });
   // The page's first load.

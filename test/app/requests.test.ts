@@ -128,14 +128,14 @@ test("files, folders and openings: pickers, resolved paths, openings with the sy
   });
 });
 
-test("the extension, connector and update requests answer honestly while those services are not there", async () => {
+test("the extension (none paired), connector and update requests answer honestly while those services are not there", async () => {
   await withApp(async (a) => {
     const q = a.q;
     assert.deepEqual(await q.getBrowserStatus(), { connected: false });
     const status = await q.getHelperStatus();
     assert.deepEqual(
-      [status.connected, status.port, status.connectedAt, status.extensionPath],
-      [false, 18900, null, a.home.paths.extensionDir],
+      [status.connected, status.connectedAt, status.extensionPath],
+      [false, null, a.home.paths.extensionDir],
     );
     // The connector registry would come with the SDK's loading, which fails here.
     assert.equal(await failure(q.connectorsList()), "no SDK in this test");

@@ -8,7 +8,7 @@ import { tempHome } from "../support/home.ts";
 import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 import { failure, fakeApp } from "./fake-app.ts";
 
-const UNBUILT = /^(install-extension|reveal-extension-folder|browser-page-ready|studio-.*|film-.*|tryon-.*|app-(list|generate|history))$/;
+const UNBUILT = /^(browser-page-ready|studio-.*|film-.*|tryon-.*|app-(list|generate|history))$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
   const granted: [string, readonly string[]][] = [];
@@ -19,7 +19,7 @@ test("every channel has its handler before the panel exists, and the ready seque
     assert.equal(await failure(a.q.studioCredits()), "not available yet");
     assert.deepEqual(a.app.trace, [
       "darkTheme", "initAuth", "setOnSessionLost", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "serveDocuments",
-      "warmSearch:armed", "createWindow", "createTray", "startUpdateChecker", "ensureSDK",
+      "warmSearch:armed", "createWindow", "createTray", "startWsServer", "startUpdateChecker", "ensureSDK",
     ]);
     await a.app.warmUp;
     // A failed SDK load still lets the standby re-arm and the apps refresh run, in that order.

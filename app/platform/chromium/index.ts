@@ -20,7 +20,10 @@ import type { PageBridgeConfig } from "./page-bridge.ts";
 import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
 import { staticFiles } from "./serve.ts";
 import { createFileSecrets } from "./secrets.ts";
-import { createWindowTray, type WindowTray } from "./tray.ts";
+import { createDesktopTray, createWindowTray, type WindowTray } from "./tray.ts";
+import { openSessionBus, type SessionBus } from "./linux/session-bus.ts";
+import { startStatusItem, WATCHER } from "./linux/status-item.ts";
+import { decodePng, shrink, type Pixmap } from "./linux/png.ts";
 import { openAppWindow, openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } from "../types.ts";
 import { defaultLog } from "../../common/log.ts";
@@ -76,6 +79,17 @@ function pageScript(config: PageBridgeConfig): Promise<string> {
   return pageScriptText.then((text) => `(() => { const __QUENWICK_PAGE_CONFIG__ = ${JSON.stringify(config)};\n${text}\n})();`);
 }
 
+/** The tray's pictures: the app's icon at its own size and a small copy; none when it can't be read. */
+function trayIcons(file: string, log: (line: string) => void): Pixmap[] {
+  try {
+    const full = decodePng(fs.readFileSync(file));
+    return full.width > 32 ? [shrink(full, 32), full] : [full];
+  } catch (err) {
+    log(`[Tray] the tray picture was not read: ${(err as Error).message}`);
+    return [];
+  }
+}
+
 export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlatform {
   const env = deps.env ?? process.env;
   const log = deps.log ?? defaultLog;
@@ -106,6 +120,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
   const connections = createDisposalStore({ log });
   let x: XSession | null = null;
   let hotkeys: XHotkeys | null = null;
+  let sessionBus: SessionBus | null = null;
 
   const capabilities: Capabilities = {
     backend: "chromium", os: process.platform, display: !headless, windowManager: null, frameless: false, alwaysOnTop: false, skipTaskbar: false,
@@ -165,6 +180,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     // run while it starts.
     const toolsFound = findDesktopTools(env);
     const xFound = headless ? Promise.resolve(null) : openX(env, log);
+    const busFound = headless ? Promise.resolve(null) : openSessionBus(env, log);
     const initScript = pageScript({ origin: PANEL_ORIGIN, platform: process.platform, binding: BINDING, push: PUSH, files: FILES, syncPath: SYNC_PATH });
     initScript.catch(() => {});
     fs.mkdirSync(deps.profileDir, { recursive: true, mode: 0o700 });
@@ -184,6 +200,11 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       timeout,
     }), log);
     tools = await toolsFound;
+    sessionBus = await busFound;
+    if (sessionBus) {
+      connections.add({ dispose: () => sessionBus?.close() }, "the session bus");
+      if (await sessionBus.owned(WATCHER).catch(() => false)) capabilities.tray = "native";
+    }
     x = await xFound;
     if (x) {
       connections.add({ dispose: () => x?.close() }, "the X connection");
@@ -326,17 +347,30 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       },
       isRegistered: (accelerator) => shortcuts.has(accelerator),
     },
-    createTray({ tooltip = "" }) {
-      // No tray on this system: the panel window draws it.
-      const tray = createWindowTray({
-        popup: (win, items, at) => popupOn(win, items, at, true),
-        run: (win, fn, arg) => win.page().evaluate(pageCall(fn, arg)),
-        forget: (t) => void trays.delete(t),
+    createTray({ icon, tooltip = "" }) {
+      // The button drawn in the panel window, where the desktop has no tray (or until it has one).
+      const drawnTray = () => {
+        const tray = createWindowTray({
+          popup: (win, items, at) => popupOn(win, items, at, true),
+          run: (win, fn, arg) => win.page().evaluate(pageCall(fn, arg)),
+          forget: (t) => void trays.delete(t),
+          log,
+        }, tooltip);
+        trays.add(tray);
+        for (const win of windows) if (win.options.bridge && !win.isDestroyed()) tray.attach(win);
+        return tray;
+      };
+      const bus = sessionBus;
+      if (!bus) return drawnTray();
+      return createDesktopTray({
+        drawn: drawnTray,
+        native: (handlers) => startStatusItem({
+          bus, id: "quenwick", title: "Quenwick", icons: trayIcons(icon, log), tooltip, ...handlers, log,
+        }),
+        expectNative: capabilities.tray === "native",
+        tooltip,
         log,
-      }, tooltip);
-      trays.add(tray);
-      for (const win of windows) if (win.options.bridge && !win.isDestroyed()) tray.attach(win);
-      return tray;
+      });
     },
     menus: {
       setApplicationMenu() {},

@@ -159,3 +159,103 @@ export function createWindowTray(deps: WindowTrayDeps, tooltip: string): WindowT
   };
   return tray;
 }
+
+export interface NativeTrayHandlers {
+  activate(): void;
+  menuWanted(): void;
+}
+
+/** What a native tray icon offers the switching tray below (the status-notifier item). */
+export interface NativeTrayIcon {
+  registered(): boolean;
+  onRegistered(cb: (registered: boolean) => void): unknown;
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The tray where the desktop may have one: the native icon while the desktop's tray holds it, the
+ * button drawn in the panel window while it does not (before it comes, after it goes). A right click
+ * on either builds the menu; the native icon publishes it, the drawn button pops it up.
+ */
+export function createDesktopTray(o: {
+  drawn(): WindowTray;
+  native(handlers: NativeTrayHandlers): Promise<NativeTrayIcon | null>;
+  /** The desktop's tray was there at start: no drawn button unless the icon is refused. */
+  expectNative: boolean;
+  tooltip: string;
+  log(line: string): void;
+}): Tray {
+  const listeners = { click: new Set<() => void>(), "right-click": new Set<() => void>() };
+  let tip = o.tooltip;
+  let drawn: WindowTray | null = null;
+  let icon: NativeTrayIcon | null = null;
+  let fromNative = false;
+  let destroyed = false;
+  const fire = (event: "click" | "right-click") => {
+    for (const cb of [...listeners[event]]) {
+      try {
+        cb();
+      } catch (err) {
+        o.log(`[Tray] a ${event} listener failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  const showDrawn = () => {
+    if (drawn || destroyed) return;
+    drawn = o.drawn();
+    drawn.setToolTip(tip);
+    drawn.on("right-click", () => fire("right-click"));
+  };
+  const hideDrawn = () => {
+    drawn?.destroy();
+    drawn = null;
+  };
+  if (!o.expectNative) showDrawn();
+  void o.native({
+    activate: () => fire("click"),
+    menuWanted: () => {
+      fromNative = true;
+      try {
+        fire("right-click");
+      } finally {
+        fromNative = false;
+      }
+    },
+  }).then((made) => {
+    if (destroyed) return void made?.dispose();
+    icon = made;
+    if (!made) return showDrawn();
+    made.setToolTip(tip);
+    if (made.registered()) hideDrawn();
+    else showDrawn();
+    made.onRegistered((now) => (now ? hideDrawn() : showDrawn()));
+  }, (err: Error) => {
+    o.log(`[Tray] no tray icon: ${err.message}`);
+    showDrawn();
+  });
+  return {
+    setToolTip(text) {
+      tip = text;
+      drawn?.setToolTip(text);
+      icon?.setToolTip(text);
+    },
+    popUpContextMenu(items) {
+      icon?.setMenu(items);
+      if (!fromNative) drawn?.popUpContextMenu(items);
+    },
+    on(event, cb) {
+      listeners[event].add(cb);
+      return () => void listeners[event].delete(cb);
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      hideDrawn();
+      void icon?.dispose();
+      listeners.click.clear();
+      listeners["right-click"].clear();
+    },
+  };
+}

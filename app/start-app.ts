@@ -177,8 +177,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       const w = state.win;
       return { exists: !!w && !w.isDestroyed(), focused: !!w && !w.isDestroyed() && w.isFocused() };
     },
+    // Where the desktop has no notifier the notice goes to the log (the capabilities say which).
     notify: (notice) => {
-      if (!platform.notifications.isSupported()) return;
       const note = platform.notifications.create({ title: notice.title, body: notice.body });
       note.on("click", notice.onClick);
       note.show();

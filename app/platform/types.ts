@@ -42,6 +42,8 @@ export interface Capabilities {
   globalShortcut: boolean;
   /** Where notifications go: the desktop's notifier, or the log. */
   notifications: "desktop" | "log";
+  /** A click on a desktop notification comes back to the app (the notifier offers actions). */
+  notificationClicks: boolean;
   /** The file pickers' program, or null when no picker can be shown (the dialogs then fail with a message). */
   fileDialogs: string | null;
   /** What keeps the computer awake, or null. */

@@ -1,5 +1,5 @@
 // The desktop services a Linux desktop gives through its own programs, where they exist: opening
-// files and addresses (xdg-open), notifications (notify-send), file pickers (zenity, kdialog),
+// files and addresses (xdg-open), file pickers (zenity, kdialog),
 // keeping the computer awake (systemd-inhibit) and the login item (an XDG autostart entry).
 // Where a program is missing the service says so instead of pretending.
 import fs from "node:fs";
@@ -10,7 +10,6 @@ import type { Dialogs, LoginItem, Notifications, OpenDialogOptions, PowerSaveBlo
 
 export interface DesktopTools {
   opener: string | null;
-  notifier: string | null;
   picker: string | null;
   inhibitor: string | null;
 }
@@ -21,7 +20,6 @@ export async function findDesktopTools(env: NodeJS.ProcessEnv = process.env): Pr
   const inhibit = onPath("systemd-inhibit", env);
   return {
     opener: display ? (onPath("xdg-open", env) ? "xdg-open" : null) : null,
-    notifier: display && onPath("notify-send", env) ? "notify-send" : null,
     picker: display ? (onPath("zenity", env) ? "zenity" : onPath("kdialog", env) ? "kdialog" : null) : null,
     inhibitor: inhibit && (await exitCode(inhibit, ["--what=idle", "--who=Quenwick", "--why=check", "--mode=block", "true"], 3000)) === 0
       ? "systemd-inhibit" : null,
@@ -71,29 +69,27 @@ export function createShellOpen(tools: DesktopTools): ShellOpen {
   };
 }
 
-export function createNotifications(tools: DesktopTools, log: (line: string) => void): Notifications {
+/** Where the desktop has no notification server: each notice goes to the log, and never clicks. */
+export function createLogNotifications(log: (line: string) => void): Notifications {
   return {
-    isSupported: () => !!tools.notifier,
-    create({ title, body, silent }) {
-      const closed: Array<() => void> = [];
+    isSupported: () => false,
+    create({ title, body }) {
+      const closed = new Set<() => void>();
       let open = false;
       return {
         show() {
           open = true;
-          if (!tools.notifier) return log(`[Notification] ${title}: ${body}`);
-          const args = ["--app-name=Quenwick", ...(silent ? ["--hint=boolean:suppress-sound:true"] : []), "--", title, body];
-          spawn(tools.notifier, args, { stdio: "ignore" }).on("error", (e) => log(`[Notification] not shown: ${e.message}`));
+          log(`[Notification] ${title}: ${body}`);
         },
         close() {
           if (!open) return;
           open = false;
-          for (const cb of closed) cb();
+          for (const cb of [...closed]) cb();
         },
-        // The notifier gives no clicks back; a close is ours alone.
         on(event, cb) {
           if (event !== "close") return () => {};
-          closed.push(cb);
-          return () => { const i = closed.indexOf(cb); if (i >= 0) closed.splice(i, 1); };
+          closed.add(cb);
+          return () => void closed.delete(cb);
         },
       };
     },

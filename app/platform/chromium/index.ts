@@ -13,7 +13,7 @@ import { createDisposalStore } from "../../common/disposal.ts";
 import { createXHotkeys, type XHotkeys } from "./linux/hotkeys.ts";
 import { openX, type XSession } from "./linux/x11.ts";
 import { findPageWindow, hintWindow } from "./linux/window-hints.ts";
-import { createFileDialogs, createLoginItem, createNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
+import { createFileDialogs, createLoginItem, createLogNotifications, createPowerSaveBlocker, createShellOpen, findDesktopTools } from "./desktop.ts";
 import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./launch.ts";
 import { pageCall, showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
@@ -24,6 +24,7 @@ import { createDesktopTray, createWindowTray, type WindowTray } from "./tray.ts"
 import { openSessionBus, type SessionBus } from "./linux/session-bus.ts";
 import { startStatusItem, WATCHER } from "./linux/status-item.ts";
 import { decodePng, shrink, type Pixmap } from "./linux/png.ts";
+import { createBusNotifications, type BusNotifications } from "./linux/notifications.ts";
 import { openAppWindow, openWindow, type ChromiumWindow, type WindowHost } from "./window.ts";
 import type { Capabilities, Display, MenuItem, OriginHandler, Platform, Rect } from "../types.ts";
 import { defaultLog } from "../../common/log.ts";
@@ -115,16 +116,18 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
   let display: Display = {
     id: "0", primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 },
   };
-  let tools = { opener: null, notifier: null, picker: null, inhibitor: null } as Awaited<ReturnType<typeof findDesktopTools>>;
+  let tools = { opener: null, picker: null, inhibitor: null } as Awaited<ReturnType<typeof findDesktopTools>>;
   // The desktop's connections (X, the session bus), ended at quit after the browser.
   const connections = createDisposalStore({ log });
   let x: XSession | null = null;
   let hotkeys: XHotkeys | null = null;
   let sessionBus: SessionBus | null = null;
+  let desktopNotes: BusNotifications | null = null;
+  const loggedNotes = createLogNotifications(log);
 
   const capabilities: Capabilities = {
     backend: "chromium", os: process.platform, display: !headless, windowManager: null, frameless: false, alwaysOnTop: false, skipTaskbar: false,
-    tray: "window", appMenu: false, menus: "window", globalShortcut: false, notifications: "log", fileDialogs: null,
+    tray: "window", appMenu: false, menus: "window", globalShortcut: false, notifications: "log", notificationClicks: false, fileDialogs: null,
     powerSaveBlocker: null, loginItem: "xdg-autostart", shellOpen: null, passkeys: false, loginShell: false,
     spellcheck: false, sandbox, secrets: `file ${secretsFile} (mode 600)`,
   };
@@ -204,6 +207,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     if (sessionBus) {
       connections.add({ dispose: () => sessionBus?.close() }, "the session bus");
       if (await sessionBus.owned(WATCHER).catch(() => false)) capabilities.tray = "native";
+      desktopNotes = await createBusNotifications(sessionBus, { appName: "Quenwick", desktopEntry: "quenwick", log });
+      Object.assign(capabilities, { notifications: desktopNotes ? "desktop" : "log", notificationClicks: !!desktopNotes?.clicks });
     }
     x = await xFound;
     if (x) {
@@ -218,7 +223,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       x.onLost(() => { capabilities.globalShortcut = false; });
     }
     Object.assign(capabilities, {
-      notifications: tools.notifier ? "desktop" : "log", fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
+      fileDialogs: tools.picker, powerSaveBlocker: tools.inhibitor, shellOpen: tools.opener,
     });
     initialPage = context.pages()[0] ?? null;
     if (initialPage) ourPages.add(initialPage);
@@ -392,8 +397,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
       },
     },
     notifications: {
-      isSupported: () => !!tools.notifier,
-      create: (options) => createNotifications(tools, log).create(options),
+      isSupported: () => !!desktopNotes,
+      create: (options) => (desktopNotes ?? loggedNotes).create(options),
     },
     powerSaveBlocker: (() => {
       let blocker: ReturnType<typeof createPowerSaveBlocker> | null = null;

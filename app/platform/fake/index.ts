@@ -99,7 +99,7 @@ function overlap(a: Rect, b: Rect): number {
 export function createFakePlatform(options: { ready?: boolean; capabilities?: Partial<Capabilities> } = {}): FakePlatform {
   const capabilities: Capabilities = {
     backend: "fake", os: "linux", display: true, windowManager: "fake", frameless: true, alwaysOnTop: true, skipTaskbar: true, tray: "native",
-    appMenu: true, menus: "native", globalShortcut: true, notifications: "desktop", fileDialogs: "fake",
+    appMenu: true, menus: "native", globalShortcut: true, notifications: "desktop", notificationClicks: true, fileDialogs: "fake",
     powerSaveBlocker: "fake", loginItem: "fake", shellOpen: "fake", passkeys: false, loginShell: false,
     spellcheck: false, sandbox: true, secrets: "memory", ...options.capabilities,
   };

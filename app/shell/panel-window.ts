@@ -145,6 +145,9 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   const pendingOpenPaths: string[] = [];
   const chatNotes = new Map<string, KeptNote[]>();
   let claudeCheckRunning = false;
+  let hidesUnderWay = 0;
+  // Counts shows and hides begun, so one that finishes late does not undo a later one.
+  let panelMoves = 0;
 
   const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const live = (): PanelWindowHandle | null => (state.win && !state.win.isDestroyed() ? state.win : null);
@@ -331,7 +334,8 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       });
     }
     win.on("hide", () => {
-      if (state.panelShownByUs) {
+      // A hide of ours still on its way when a show began (a quick second press) is not the system's.
+      if (state.panelShownByUs && hidesUnderWay === 0) {
         panelLog("event:hide-os-driven", { wasShown: true });
         state.panelShownByUs = false;
       } else {
@@ -415,6 +419,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     const win = await windowForUse("showPanel");
     if (!win) return;
     state.panelShownByUs = true;
+    const move = ++panelMoves;
     await quiet("[Quenwick] showing the panel failed:", async () => {
       await ensureOnScreen();
       if (mac) {
@@ -428,7 +433,8 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       await win.moveTop();
       await win.focus();
       if (mac) host.setActivationPolicy?.("accessory");
-      state.panelShownByUs = true;
+      // A hide asked meanwhile has the last word.
+      if (move === panelMoves) state.panelShownByUs = true;
       panelLog("showPanel:done");
     });
   }
@@ -441,8 +447,10 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       return;
     }
     state.panelShownByUs = false;
+    panelMoves++;
     if (mac) host.setActivationPolicy?.("accessory");
-    await quiet("[Quenwick] hiding the panel failed:", () => win.hide());
+    hidesUnderWay++;
+    await quiet("[Quenwick] hiding the panel failed:", () => win.hide()).finally(() => { hidesUnderWay--; });
     panelLog("hidePanel:done");
   }
 

@@ -238,6 +238,13 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     });
   }
 
+  let turn: Promise<void> = Promise.resolve();
+  function inTurn(step: () => Promise<void>): Promise<void> {
+    const next = turn.then(step);
+    turn = next.catch(() => {});
+    return next;
+  }
+
   async function setState(state: "normal" | "minimized"): Promise<void> {
     await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).catch(() => {});
   }
@@ -248,7 +255,9 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     page: () => current,
     cdp: () => session,
     url: () => current.url(),
-    async show() {
+    // Shows and hides run one after the other: a hide asked while a show is on its way (a quick
+    // second click) would otherwise find the window not yet visible and be lost.
+    show: () => inTurn(async () => {
       if (destroyed) return;
       const wasVisible = visible && !minimized;
       await setState("normal");
@@ -257,13 +266,13 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
       visible = true;
       if (minimized) { minimized = false; emit("restore"); }
       if (!wasVisible) emit("show");
-    },
-    async hide() {
+    }),
+    hide: () => inTurn(async () => {
       if (destroyed || !visible) return;
       await setState("minimized");
       visible = false;
       emit("hide");
-    },
+    }),
     async focus() {
       if (destroyed) return;
       if (minimized || !visible) await win.show();

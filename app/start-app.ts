@@ -32,7 +32,8 @@ import { createMenus } from "./shell/menus.ts";
 import { createContextMenu } from "./shell/context-menu.ts";
 import { createDesktopHelpers } from "./shell/desktop-helpers.ts";
 import { shellRequestHandlers } from "./shell/shell-requests.ts";
-import { createUpdater, createUpdateRequests, updateFeedAddress } from "./shell/updater.ts";
+import { createUpdater, createUpdateRequests, updateFeedAddress, type UpdateInfo } from "./shell/updater.ts";
+import { updateNotice } from "./links/extension-methods.ts";
 import { buildHistory, buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
 import { createMcpInventory } from "./browser/mcp-inventory.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
@@ -165,7 +166,12 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const updater = createUpdater({
     packaged: o.updates?.packaged ?? false, appVersion: VERSION, feedUrl: updateFeedAddress(env), downloadDir: paths.updates,
     installDir: o.updates?.installDir ?? path.resolve(APP_ROOT, ".."),
-    send, quit: () => void quitApp(), relaunch: (dir) => o.updates?.relaunch(dir), t, log,
+    // A found update is also the connected extension's news.
+    send: (event, payload) => {
+      send(event, payload as never);
+      if (event === "update-available") state.wsServer?.send("update.available", updateNotice(payload as UpdateInfo));
+    },
+    quit: () => void quitApp(), relaunch: (dir) => o.updates?.relaunch(dir), t, log,
   });
   disposals.defer("the update checker", () => updater.stop());
   const engine = buildEngineSide({

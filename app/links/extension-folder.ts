@@ -53,12 +53,12 @@ export interface FolderCopy {
 /**
  * Copies the extension for the person, every launch, so the copy follows the app: the folder without
  * its sources, and `pairing.json` with the port and the secret. Never fails: a failure is logged and
- * answered as its message.
+ * answered.
  */
-export function prepareExtensionFolder(o: FolderCopy): string | null {
+export function prepareExtensionFolder(o: FolderCopy): Error | null {
   if (!fs.existsSync(o.source)) {
     o.log(`[Quenwick] extension src missing: ${o.source}`);
-    return `extension src missing: ${o.source}`;
+    return Object.assign(new Error(`extension src missing: ${o.source}`), { code: "ENOENT", syscall: "stat", path: o.source });
   }
   try {
     fs.mkdirSync(path.dirname(o.dest), { recursive: true });
@@ -70,6 +70,6 @@ export function prepareExtensionFolder(o: FolderCopy): string | null {
     return null;
   } catch (err) {
     o.log(`[Quenwick] failed to sync extension: ${(err as Error).message}`);
-    return (err as Error).message;
+    return err instanceof Error ? err : new Error(String(err));
   }
 }

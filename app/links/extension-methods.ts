@@ -99,10 +99,13 @@ export interface ExtensionMethodDeps {
   openFullDiskAccess?(): void;
   /** Lists a folder (the access check); `fs.readdirSync` by default. */
   readDir?(dir: string): string[];
-  /** Told each launch's copy of the extension folder: null, or the failure's words. */
-  folderCopied?(failure: string | null): void;
+  /** Told each launch's copy of the extension folder: null, or its failure. */
+  folderCopied?(failure: Error | null): void;
   now?(): number;
 }
+
+/** An update as the extension is told of it. */
+export const updateNotice = (u: { version: string; releaseNotes: string | null }) => ({ version: u.version, type: "major", notes: u.releaseNotes ?? "" });
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err ?? "")) || "error";
 const paramsOf = (frame: RpcFrame): Params => (frame.params && typeof frame.params === "object" && !Array.isArray(frame.params) ? frame.params as Params : {});
@@ -233,7 +236,7 @@ export function registerExtensionMethods(server: WsServer, deps: ExtensionMethod
     try {
       // A found update reaches the window through the updater's own push.
       const found = await deps.updater.checkNow();
-      return found ? { version: found.version, type: "major", notes: found.releaseNotes ?? "" } : { upToDate: true };
+      return found ? updateNotice(found) : { upToDate: true };
     } catch (err) {
       return { error: message(err) };
     }

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../common/paths.ts";
+import { failureReason, isSystemError } from "../common/fs-failures.ts";
 import type { Clock } from "../common/clock.ts";
 import type { DisposalStore } from "../common/disposal.ts";
 import type { Translate } from "../common/i18n.ts";
@@ -112,7 +113,7 @@ export interface ExtensionLinkDeps extends Pick<ExtensionMethodDeps, "hasWindow"
 /** The extension's link: its start for the ready sequence, and the window's two extension channels. */
 export function buildExtensionLink(deps: ExtensionLinkDeps) {
   const { state, engine, t, log } = deps;
-  let folderFailure: string | null = null;
+  let folderFailure: Error | null = null;
   const port = deps.port ?? extensionPort(deps.env.QUENWICK_PORT);
   const methodDeps: ExtensionMethodDeps = {
     ...deps,
@@ -147,7 +148,7 @@ export function buildExtensionLink(deps: ExtensionLinkDeps) {
       },
       "reveal-extension-folder": async () => {
         const dir = deps.paths.extensionDir;
-        if (!fs.existsSync(dir)) throw new Error(t("The extension folder couldn't be made: {error}", { error: folderFailure ?? t("it is not there") }));
+        if (!fs.existsSync(dir)) throw new Error(t("The extension folder couldn't be made: {error}", { error: folderFailure && isSystemError(folderFailure) ? failureReason(folderFailure, t) : folderFailure?.message ?? t("it is not there") }));
         const failed = await deps.openPath(dir);
         if (failed) {
           log(`[Quenwick] opening the extension folder failed: ${failed}`);

@@ -27,7 +27,8 @@ import { createFramePermissionRule, type FramePermissionRule } from "./shell/fra
 import { runReadySequence, type ReadyOptions, type ReadyResult } from "./shell/ready-sequence.ts";
 import { createQuitHooks } from "./shell/quit.ts";
 import { createPanelWindow, type PanelWindow } from "./shell/panel-window.ts";
-import { panelHostOf, menuItemsOf, trayMaker, viewerWindowOpener, windowMenuContents } from "./shell/platform-adapter.ts";
+import { browserPageMenuContents, panelHostOf, menuItemsOf, trayMaker, viewerWindowOpener, windowMenuContents } from "./shell/platform-adapter.ts";
+import { createPasskeyChooser, turnOnPasskeys } from "./shell/passkey-chooser.ts";
 import { createMenus } from "./shell/menus.ts";
 import { createContextMenu } from "./shell/context-menu.ts";
 import { createDesktopHelpers } from "./shell/desktop-helpers.ts";
@@ -36,6 +37,9 @@ import { createUpdater, createUpdateRequests, updateFeedAddress, type UpdateInfo
 import { updateNotice } from "./links/extension-methods.ts";
 import { buildHistory, buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
 import { createMcpInventory } from "./browser/mcp-inventory.ts";
+import { BROWSER_PARTITION, createBrowserPane } from "./browser/browser-pane.ts";
+import { panePageRequests } from "./browser/pane-pages.ts";
+import { accountLabel, setUpPasskeys } from "./browser/passkeys.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { buildExtensionLink, buildLinks, buildOneShotRuns, linksRequests } from "./shell/wire-links.ts";
@@ -151,6 +155,15 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   disposals.defer("the search index", () => store.searchIndex.close());
   disposals.defer("the history walk", () => store.historyDigests.stopWarming());
   const apps = createAppsSnapshot({ paths, send, now: o.now });
+  // Every chat's page lives in one kept browsing session; its browser starts when a page is first asked for.
+  const browserPages = platform.browserPages(BROWSER_PARTITION);
+  const pane = createBrowserPane({
+    pages: browserPages,
+    ask: (request) => void bridge.send("browser-page", request),
+    decorate: (page) => contextMenu.attachContextMenu(browserPageMenuContents(platform, page, () => state.win as never), { t, page: true }),
+    downloadsDir: path.join(paths.home, "Downloads"),
+    log,
+  });
   // Made at load; does nothing until the window asks. The recognizer is built into the development tree.
   const voice = disposals.add(createVoice({
     modelsDir: paths.models, t, env,
@@ -196,6 +209,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     importSdk: o.importSdk,
     enginePath: o.enginePath,
     inventory: mcpInventory,
+    browserPane: pane,
     loadHistory: (sid) => history.loadSessionHistory(sid, { limit: null }),
     localModel: async (tag) => {
       await localModels.start();
@@ -224,7 +238,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     send, now: o.now, log,
   });
   panel = createPanelWindow({
-    host: panelHostOf(platform, { url: "/index.html", bridge, onWindow: (w) => bridge.setWindow(w) }),
+    host: panelHostOf(platform, { url: "/index.html", bridge, onWindow: (w) => bridge.setWindow(w), browserPages }),
     state,
     panelLog: (event, extra) => logs.panelLog(event, extra),
     hotkey: () => settings.read().hotkey,
@@ -232,8 +246,9 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     openPath: (file) => documentsOpen["open-path"](file),
     openExternal: (url) => platform.shell.openExternal(url),
     attachContextMenu: (win) => contextMenu.attachContextMenu(windowMenuContents(platform, win as never)),
-    browserPartition: "browser",
-    // The browser pane is not part of this build: a web link goes to the person's own browser.
+    attachBrowserPage: (page) => pane.attach(page as never),
+    browserPartition: BROWSER_PARTITION,
+    // The window does not draw the browser pane yet: a web link goes to the person's own browser.
     hasBrowserPane: () => false,
     statPath: async (p) => { try { return { isDirectory: fs.statSync(p).isDirectory() }; } catch { return null; } },
     // The panel tells the page itself when chats came back.
@@ -313,6 +328,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     }),
     localModelRequests(localModels, { sendProgress: (p) => send("local-model-progress", p) }),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
+    panePageRequests({ pages: browserPages, attach: (page) => pane.attach(page), send, t }),
+    { "browser-page-ready": (ready: unknown) => pane.pageReady(ready) },
   ]) bridge.registerAll(family);
 
   const permissions = createFramePermissionRule({
@@ -320,6 +337,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   const quitHooks = createQuitHooks({
     markQuitting: () => { state.appQuitting = true; },
+    flushCookies: () => pane.flushCookies(),
     releaseHotkeys: () => { thePanel.releaseShortcut(); platform.shortcuts.unregisterAll(); },
     stopLocalModels: () => localModels.stop(),
     log,
@@ -366,6 +384,17 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     unpackRestored: () => {
       if (store.trash.unpackRestored() > 0) send("workspace-sessions-updated", {});
     },
+    setUpBrowserPane: () => pane.setUp(),
+    setUpPasskeys: () => turnOnPasskeys({
+      t, out,
+      setUpPasskeys: ({ choose, reason }) => setUpPasskeys({
+        app: { platform: os, resourcesPath: null, webAuthn: platform.webAuthn }, sessions: [BROWSER_PARTITION], choose, reason, packaged: false, log,
+      }),
+      choose: createPasskeyChooser({
+        t, accountLabel,
+        showQuestion: async (box) => (await platform.dialogs.showMessageBox(state.win as never, { ...box, type: "question" })).response,
+      }),
+    }),
     serveDocuments: () => platform.serve(DOC_ORIGIN, (req) => serveDocument({ url: req.url, headers: req.headers }, { home: paths.home, origin: DOC_ORIGIN })),
     // Then the digests of large transcripts, so a chat's first open reads a digest (this never fails).
     warmSearch: () => store.searchIndex.refreshAll(store.chats.allChats())

@@ -481,6 +481,8 @@ export const RU: Dictionary = {
   "Local model: {message}": "Локальная модель: {message}",
   "use a passkey on $1": "использовать ключ доступа на $1",
   "Sign in to {site} as": "Войти на {site} как",
+  "That page of Quenwick's browser is closed or was never opened.": "Эта страница браузера Квенвика закрыта или не открывалась.",
+  "Only web addresses open in Quenwick's browser.": "В браузере Квенвика открываются только веб-адреса.",
   "Show in Finder": "Показать в Finder",
   "Show in Explorer": "Показать в Проводнике",
   "Show in folder": "Показать в папке",

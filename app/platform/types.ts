@@ -294,13 +294,178 @@ export interface Platform {
   clipboard: Clipboard;
   secrets: Secrets;
   /**
-   * A storage partition of its own for pages the main process drives (the browser pane): a
-   * persistent browser context, made once per name and closed at quit.
+   * The pages of one persistent storage partition ("persist:<name>"), made once per name; its
+   * browser starts when first needed and closes at quit, which writes its store to disk.
    */
-  browserContext(partition: string): Promise<BrowserPartition>;
+  browserPages(partition: string): BrowserPages;
+  /** The platform authenticator for passkeys, where the shell offers one. */
+  webAuthn?: WebAuthn;
 }
 
-/** A storage partition: its pages are the backend's own, driven through the backend's type of it. */
-export interface BrowserPartition {
+/** One cookie of a partition; `expires` is seconds since the epoch, -1 for a session cookie. */
+export interface BrowserCookie {
+  name: string;
+  value: string;
+  /** With a leading dot for a domain cookie; without for a host-only one. */
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: "Strict" | "Lax" | "None";
+}
+
+/** A cookie to set: `url` names where it belongs; `domain` is given only for a domain cookie. */
+export interface CookieToSet {
+  url: string;
+  domain?: string;
+  name: string;
+  value: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "Strict" | "Lax" | "None";
+  /** Seconds since the epoch. */
+  expires: number;
+}
+
+/** A file a page started to download: saved only where `saveAs` puts it. */
+export interface BrowserDownload {
+  url: string;
+  /** The name the site gave. */
+  suggestedName: string;
+  saveAs(file: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+/** A window a page asked for: `disposition` "new-window" for a popup (features given), else "foreground-tab". */
+export interface WindowOpenRequest {
+  url: string;
+  targetName: string;
+  disposition: "new-window" | "foreground-tab";
+}
+
+export interface PageDialog {
+  type: string;
+  message: string;
+  dismiss(): Promise<void>;
+  accept(text?: string): Promise<void>;
+}
+
+/** A navigation of a page's main frame: `inPage` for a history push or a hash change (the document stays). */
+export interface PageNavigation {
+  url: string;
+  inPage: boolean;
+}
+
+export interface MouseInput {
+  type: "mouseMoved" | "mousePressed" | "mouseReleased" | "mouseWheel";
+  x: number;
+  y: number;
+  button?: "none" | "left" | "middle" | "right";
+  clickCount?: number;
+  deltaX?: number;
+  deltaY?: number;
+}
+
+export interface KeyInput {
+  type: "keyDown" | "keyUp" | "char";
+  key?: string;
+  code?: string;
+  keyCode?: number;
+  text?: string;
+}
+
+/** An answer of a script run in a page: its value (by value), or its own error's text. */
+export type ScriptOutcome = { value: unknown } | { error: string };
+
+export type BrowserPageEvent = "loading" | "stopped-loading" | "first-load" | "title" | "closed";
+
+/** One page of a partition, driven by the main process; a page it opened is reported with its opener. */
+export interface BrowserPage {
+  /** Unique among every window and page of the process. */
+  readonly id: number;
+  readonly partition: string;
+  /** The page that opened this one (a popup), else null. */
+  readonly opener: BrowserPage | null;
+  /** The target name the opener gave ("" for none). */
+  readonly targetName: string;
+  url(): string;
+  title(): Promise<string>;
+  isLoading(): boolean;
+  /** True once its first load has ended. */
+  hasLoaded(): boolean;
+  isDestroyed(): boolean;
+  /** Loads an address; fails with the browser's error code as `code` (and message) when it can't. */
+  load(url: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Reloads; after a renderer crash, the page starts anew at its address. */
+  reload(): Promise<void>;
   close(): Promise<void>;
+  /** Runs an expression in the page's own world, awaiting a promise, its value copied out. */
+  evaluate(expression: string, options?: { gesture?: boolean }): Promise<ScriptOutcome>;
+  mouse(input: MouseInput): Promise<void>;
+  key(input: KeyInput): Promise<void>;
+  insertText(text: string): Promise<void>;
+  /** One editing command in the focused field (the right-click menu's roles). */
+  edit(command: EditCommand): Promise<void>;
+  /** Gives the page keyboard focus. */
+  focus(): Promise<void>;
+  /** The page as it shows, JPEG of the quality given, base64. */
+  captureJpeg(quality: number): Promise<string>;
+  setViewport(size: { width: number; height: number }): Promise<void>;
+  on(event: BrowserPageEvent, cb: () => void): () => void;
+  onNavigated(cb: (nav: PageNavigation) => void): () => void;
+  onRenderGone(cb: (gone: RenderGone) => void): () => void;
+  onDialog(cb: (dialog: PageDialog) => void): () => void;
+  /** A right click the page did not cancel. */
+  onContextMenu(cb: (params: ContextMenuParams) => void): () => void;
+  /** Judges each window the page asks for; a refused one is never made. Without a judge, all are made. */
+  setWindowOpenHandler(judge: (request: WindowOpenRequest) => "allow" | "deny"): void;
+}
+
+export interface BrowserPages {
+  readonly partition: string;
+  /** A new page on about:blank (its browser starts now when it has not yet). */
+  newPage(): Promise<BrowserPage>;
+  /** A live page of this partition by id, else null. */
+  page(id: number): BrowserPage | null;
+  pages(): BrowserPage[];
+  /** Every page made, the ones pages opened among them, before its first load is reported. */
+  onPage(cb: (page: BrowserPage) => void): () => void;
+  /**
+   * The user agent its pages send: `agent` is given the browser's own and answers the one to send
+   * (the client hints follow it); requests `unchangedFor` matches get the browser's own.
+   */
+  setUserAgent(agent: (own: string) => string, options?: { unchangedFor?: (url: string) => boolean }): void;
+  /** The browser's own user agent, once it has started (else null). */
+  ownUserAgent(): string | null;
+  /** Only these permissions are granted; every other is refused. */
+  setPermissions(granted: readonly string[]): void;
+  onDownload(cb: (download: BrowserDownload) => void): () => void;
+  /** The cookies of the partition (none while its browser has not started). */
+  cookies(): Promise<BrowserCookie[]>;
+  setCookie(cookie: CookieToSet): Promise<void>;
+  /** Fetches an address with the partition's cookies. */
+  fetch(url: string): Promise<{ ok: boolean; status: number; bytes: Uint8Array }>;
+  /** True once its browser runs. */
+  started(): boolean;
+  close(): Promise<void>;
+}
+
+/** A passkey account a site offers. */
+export interface PasskeyAccount {
+  credentialId: string;
+  name?: string;
+  displayName?: string;
+}
+
+/** The platform authenticator (Touch ID) for pages of the app's partitions. */
+export interface WebAuthn {
+  configure(options: { keychainAccessGroup: string; promptReason: string }): void;
+  /** A site asks which of several accounts to use; `answer` takes a credential id or null (cancel). */
+  onSelectAccount(partition: string, handler: (site: string, accounts: PasskeyAccount[], answer: (credentialId: string | null) => void) => void): void;
 }

@@ -1,7 +1,7 @@
 // Fits the platform layer to what the shell's modules ask of the desktop shell: the panel window's
 // host, the tray, the application menu, the panel page's right-click menu and the viewer window.
 import fs from "node:fs";
-import type { AppWindow, ContextMenuParams, MenuItem, Platform, Rect } from "../platform/types.ts";
+import type { AppWindow, BrowserPage, BrowserPages, ContextMenuParams, MenuItem, Platform, Rect } from "../platform/types.ts";
 import type { BridgeRequests } from "../platform/bridge-host.ts";
 import type { PanelHost } from "./panel-host.ts";
 import type { MenuEntry, TrayHost } from "./menus.ts";
@@ -13,6 +13,8 @@ export interface PanelPageOptions {
   bridge: BridgeRequests;
   /** Told of each panel window made, and of null when it closed (the bridge's event end). */
   onWindow?(win: AppWindow | null): void;
+  /** The browser pane's pages: each one made (and each popup) is a page the panel attaches. */
+  browserPages?: BrowserPages;
 }
 
 export function panelHostOf(platform: Platform, page: PanelPageOptions): PanelHost {
@@ -25,6 +27,9 @@ export function panelHostOf(platform: Platform, page: PanelPageOptions): PanelHo
       });
       page.onWindow?.(win);
       win.on("closed", () => page.onWindow?.(null));
+      const pages = page.browserPages;
+      // The pane's pages live in a partition of their own, never inside the panel's page.
+      if (pages) Object.assign(win, { onBrowserPageAttached: (fn: (p: BrowserPage) => void) => pages.onPage(fn) });
       return win;
     },
     primaryWorkArea: () => ({ ...platform.screen.getPrimaryDisplay().workArea }),
@@ -106,5 +111,39 @@ export function windowMenuContents(platform: Platform, win: AppWindow): MenuCont
 export function viewerWindowOpener(platform: Platform): (options: { bounds: Rect; url: string }) => Promise<void> {
   return async ({ bounds, url }) => {
     await platform.createWindow({ url, ...bounds, frame: false, alwaysOnTop: true, skipTaskbar: true, backgroundColor: "#00000000" });
+  };
+}
+
+/** A page of the browser pane as the right-click menu's contents, its menu shown over the panel window. */
+export function browserPageMenuContents(platform: Platform, page: BrowserPage, panel: () => AppWindow | null): MenuContents {
+  const edit = (command: Parameters<BrowserPage["edit"]>[0]) => () => { void page.edit(command).catch(() => undefined); };
+  let back = false;
+  let forward = false;
+  return {
+    url: () => page.url(),
+    replaceMisspelling: () => {},
+    addWordToDictionary: () => {},
+    copyImageAt: () => {},
+    undo: edit("undo"), redo: edit("redo"), cut: edit("cut"), copy: edit("copy"), paste: edit("paste"), selectAll: edit("selectAll"),
+    canGoBack: () => back,
+    canGoForward: () => forward,
+    goBack: () => { void page.goBack().catch(() => undefined); },
+    goForward: () => { void page.goForward().catch(() => undefined); },
+    reload: () => { void page.reload().catch(() => undefined); },
+    // Where the page sits in the panel is the panel's own drawing: the menu opens at the panel's default place.
+    popUp: (entries) => {
+      const win = panel();
+      if (win && !win.isDestroyed()) void platform.menus.popup(win, menuItemsOf(entries)).catch(() => undefined);
+    },
+    onContextMenu: (fn) => {
+      page.onContextMenu((params) => {
+        void Promise.all([page.canGoBack().catch(() => false), page.canGoForward().catch(() => false)]).then(([b, f]) => {
+          back = b;
+          forward = f;
+          fn(params as ClickParams);
+        });
+      });
+    },
+    fetch: (src) => platform.browserPages(page.partition).fetch(src),
   };
 }

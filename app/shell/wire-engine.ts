@@ -27,10 +27,12 @@ import type { McpInventory } from "../browser/mcp-inventory.ts";
 import { createChatControl } from "../browser/chat-control.ts";
 import { createChatsMcp } from "../browser/chats-mcp.ts";
 import { studioSources, type StudioSide } from "./wire-studio.ts";
+import { createBrowserPaneMcp } from "../browser/web-mcp.ts";
+import type { BrowserPane } from "../browser/browser-pane.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
 import {
   createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
-  type EngineEnv, type EngineSettings, type SdkModule, type StartDeps,
+  type EngineEnv, type EngineSettings, type LoadedSdk, type SdkModule, type StartDeps,
 } from "../engine/sdk.ts";
 import type { SharedState } from "./shared-state.ts";
 import type { Store } from "./wire-store.ts";
@@ -67,6 +69,8 @@ export interface EngineSideDeps {
   studio?: StudioSide;
   /** The extension's link while it runs. */
   extension?(): ExtensionSink | null;
+  /** The browser pane whose chat pages the `quenwick-web` servers drive. */
+  browserPane?: Pick<BrowserPane, "forChat">;
   /** Tests hand in an SDK of their own; the product imports the real one. */
   importSdk?: () => Promise<SdkModule>;
   enginePath?: string;
@@ -81,8 +85,14 @@ export function buildEngineSide(deps: EngineSideDeps) {
   const maps = createEngineMaps<LiveEngine>();
   const extension = () => deps.extension?.() ?? null;
   const stream = createChatStream({ window: () => ({ send: deps.send }), extension, log, scrub: (text) => scrubSecrets(scrubSecrets(text, deps.env), baseEnv()) });
-  // Every in-process server is made through the tracked SDK; no long-lived server of another part exists yet.
-  const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track, makers: [] });
+  // Every in-process server is made through the tracked SDK; the shared ones once the SDK stands.
+  const pane = deps.browserPane;
+  let backgroundWeb: ReturnType<typeof createBrowserPaneMcp> | null = null;
+  const makers = pane ? [{
+    name: "the browser pane's tool server",
+    make: (l: LoadedSdk) => { if (l.z) backgroundWeb = createBrowserPaneMcp(l.sdk, l.z, pane.forChat(() => "background")); },
+  }] : [];
+  const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track, makers });
   // The CRM's tool server: its mode is read once; its endpoint is the deployment's (no entry without one).
   const bitrixMode = (deps.env.QUENWICK_BITRIX_MODE || "webhook").toLowerCase();
   const crmUrl = deps.env.QUENWICK_CRM_MCP_URL || "";
@@ -208,6 +218,12 @@ export function buildEngineSide(deps: EngineSideDeps) {
     send: deps.send,
     home: paths.home,
   });
+  // A chat's run drives its own chat's page; a run without a chat, a copy of the page "background"'s server.
+  sources.web = (run) => {
+    const l = loader.loaded();
+    if (!pane || !backgroundWeb || !l?.z) return null;
+    return run ? createBrowserPaneMcp(l.sdk, l.z, pane.forChat(() => run.sessionId ?? "__new__")) : backgroundWeb;
+  };
   sources.chats = (run) => {
     const l = loader.loaded();
     return l?.z ? createChatsMcp(l.sdk, l.z, chatControl, run) : null;

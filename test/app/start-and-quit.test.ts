@@ -8,7 +8,7 @@ import { tempHome } from "../support/home.ts";
 import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 import { failure, fakeApp } from "./fake-app.ts";
 
-const UNBUILT = /^(browser-page-ready|studio-.*|film-.*|tryon-.*|app-(list|generate|history))$/;
+const UNBUILT = /^(studio-.*|film-.*|tryon-.*|app-(list|generate|history))$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
   const granted: [string, readonly string[]][] = [];
@@ -18,9 +18,11 @@ test("every channel has its handler before the panel exists, and the ready seque
     assert.deepEqual(a.app.bridge.missing(), bridgeChannels.filter((c) => UNBUILT.test(c)));
     assert.equal(await failure(a.q.studioCredits()), "not available yet");
     assert.deepEqual(a.app.trace, [
-      "darkTheme", "initAuth", "setOnSessionLost", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "serveDocuments",
+      "darkTheme", "initAuth", "setOnSessionLost", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "setUpBrowserPane", "setUpPasskeys", "serveDocuments",
       "warmSearch:armed", "createWindow", "createTray", "startWsServer", "startUpdateChecker", "ensureSDK",
     ]);
+    assert.ok(a.lines.includes("[Passkeys] off: not a packaged Mac app with its profile"));
+    assert.equal(a.platform.browserPages("persist:quenwick-browser").started(), false, "the pane's browser starts on demand");
     await a.app.warmUp;
     // A failed SDK load still lets the standby re-arm and the apps refresh run, in that order.
     assert.deepEqual(a.app.trace.slice(-3), ["ensureSDK", "rearmStandby", "refreshApps"]);

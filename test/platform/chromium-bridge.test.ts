@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { DOC_ORIGIN } from "../../app/common/bridge-origins.ts";
 import { stripRequestPrefix } from "../../app/common/bridge-manifest.ts";
+import { bridgeContract } from "../../app/common/bridge-contract.ts";
 import { createBridgeHost } from "../../app/platform/bridge-host.ts";
 import { untyped as loose } from "../support/untyped-bridge.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.ts";
@@ -57,7 +58,7 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
 
   test("uiLanguage and the whole object are there before the page's first script", async () => {
     assert.deepEqual(await page.evaluate(() => (window as any).__first), { type: "object", lang: "ru" });
-    assert.equal(await page.evaluate(() => Object.keys((window as any).quenwick).length), 135);
+    assert.equal(await page.evaluate(() => Object.keys((window as any).quenwick).length), Object.keys(bridgeContract).length);
   });
 
   test("a request reaches its handler with the packed arguments and answers the page", async () => {
@@ -221,12 +222,16 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
     assert.deepEqual(await box, { response: 1 });
   });
 
-  test("a storage partition is a persistent context of its own, made once per name", async () => {
-    const ctx = await platform.browserContext("browser-pane");
-    assert.equal(await platform.browserContext("browser-pane"), ctx);
-    assert.notEqual(ctx, platform.context());
+  test("a storage partition is a persistent context of its own, made once per name, started on first need", async () => {
+    const pages = platform.browserPages("persist:browser-pane");
+    assert.equal(platform.browserPages("persist:browser-pane"), pages);
+    assert.equal(pages.started(), false);
+    const page = await pages.newPage();
+    assert.notEqual(pages.context(), platform.context());
     assert.ok(fs.existsSync(path.join(home.paths.browserPartitions, "browser-pane")));
-    await assert.rejects(platform.browserContext("../escape"), /Not a partition name/);
+    assert.notEqual(page.id, win.id, "one counter for windows and pages");
+    assert.equal(pages.page(win.id), null);
+    for (const bad of ["browser-pane", "persist:../escape", "persist:"]) assert.throws(() => platform.browserPages(bad), /Not a persistent partition/);
   });
 
   test("a crashed page is reported and made anew with a working bridge", async () => {

@@ -20,6 +20,7 @@ import type { PageBridgeConfig } from "./page-bridge.ts";
 import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
 import { staticFiles } from "./serve.ts";
 import { createFileSecrets } from "./secrets.ts";
+import { VIEWPORT, createChromiumBrowserPages } from "./browser-pages.ts";
 import { createDesktopTray, createWindowTray, type WindowTray } from "./tray.ts";
 import { openSessionBus, type SessionBus } from "./linux/session-bus.ts";
 import { startStatusItem, WATCHER } from "./linux/status-item.ts";
@@ -62,7 +63,7 @@ export interface ChromiumPlatformDeps {
 export interface ChromiumPlatform extends Platform {
   /** The panel's browser context (for tests and the window's own tooling). */
   context(): BrowserContext;
-  browserContext(partition: string): Promise<BrowserContext>;
+  browserPages(partition: string): ReturnType<typeof createChromiumBrowserPages>;
 }
 
 
@@ -101,7 +102,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
   const windows = new Set<ChromiumWindow>();
   const pageOwner = new Map<Page, ChromiumWindow>();
   const ourPages = new WeakSet<Page>();
-  const partitions = new Map<string, Promise<BrowserContext>>();
+  const partitions = new Map<string, ReturnType<typeof createChromiumBrowserPages>>();
   const beforeQuit: Array<() => void | Promise<void>> = [];
   const willQuit: Array<() => void | Promise<void>> = [];
   const resumeHooks = new Set<() => void>();
@@ -287,7 +288,8 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
           for (const hook of beforeQuit) await Promise.resolve().then(hook).catch((e) => log(`[Quenwick] before-quit hook failed: ${e}`));
           for (const hook of willQuit) await Promise.resolve().then(hook).catch((e) => log(`[Quenwick] quit hook failed: ${e}`));
           clearInterval(sleepWatch);
-          for (const p of partitions.values()) await p.then((c) => c.close()).catch(() => {});
+          // Closing a partition's browser writes its cookie store.
+          for (const p of partitions.values()) await p.close().catch(() => {});
           await ready.then(() => context.close()).catch(() => {});
           await connections.dispose();
         })();
@@ -433,16 +435,20 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
         if (r.result.value !== true) throw new Error("The clipboard could not be written");
       },
     },
-    browserContext(partition) {
-      if (!/^[\w-]+$/.test(partition)) return Promise.reject(new Error(`Not a partition name: ${partition}`));
-      let made = partitions.get(partition);
+    browserPages(partition) {
+      const name = /^persist:([\w-]+)$/.exec(partition)?.[1];
+      if (!name) throw new Error(`Not a persistent partition: ${partition}`);
+      let made = partitions.get(name);
       if (!made) {
-        made = ready.then(() => launchWithRetry((timeout) => chromium.launchPersistentContext(path.join(deps.partitionsDir, partition), {
-          executablePath, headless: true, args: QUIET_FLAGS, chromiumSandbox: sandbox,
-          handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, timeout,
-        }), log));
-        partitions.set(partition, made);
-        made.catch(() => partitions.delete(partition));
+        made = createChromiumBrowserPages({
+          partition, log,
+          // Headless, on its own profile; it starts when its first page is asked for.
+          launch: () => ready.then(() => launchWithRetry((timeout) => chromium.launchPersistentContext(path.join(deps.partitionsDir, name), {
+            executablePath, headless: true, args: QUIET_FLAGS, chromiumSandbox: sandbox, viewport: VIEWPORT, acceptDownloads: true,
+            handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, timeout,
+          }), log)),
+        });
+        partitions.set(name, made);
       }
       return made;
     },

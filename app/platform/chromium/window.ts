@@ -9,6 +9,7 @@ import { QUIET_FLAGS } from "./launch.ts";
 import { encode } from "./wire.ts";
 import type { HintedWindow, HintEvents, HintOptions } from "./linux/window-hints.ts";
 import type { AppWindow, ContextMenuParams, EditCommand, Rect, RenderGone, WindowEvent, WindowOptions } from "../types.ts";
+import { nextContentsId } from "./contents-ids.ts";
 
 type Cb<T = void> = (arg: T) => void;
 
@@ -42,7 +43,6 @@ const KEYS: Record<EditCommand, string> = {
   undo: "Control+Z", redo: "Control+Shift+Z", cut: "Control+X", copy: "Control+C", paste: "Control+V", selectAll: "Control+A",
 };
 
-let nextWindowId = 1;
 
 /** Schemes the interception never sees, and that are no page's own (blank, script, inline data). */
 const IN_PAGE = ["http", "https", "about", "javascript", "data", "blob"];
@@ -250,7 +250,7 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
   }
 
   const win: ChromiumWindow = {
-    id: nextWindowId++,
+    id: nextContentsId(),
     options,
     page: () => current,
     cdp: () => session,

@@ -1,6 +1,7 @@
 // An in-memory desktop shell for tests: every platform call is recorded, and a test plays the
 // person's part (press a shortcut, click the tray, answer a dialog, crash a page, open a file).
 import { isValidAccelerator } from "../accelerator.ts";
+import { createFakeBrowserPages, createFakeWebAuthn, type FakeBrowserPages, type FakeWebAuthn } from "./browser-pages.ts";
 import type {
   AppWindow, Capabilities, ContextMenuParams, Display, EditCommand, MenuItem, MessageBoxOptions, Notification,
   OpenDialogOptions, OriginHandler, Platform, Rect, RenderGone, Tray, WindowEvent, WindowOptions,
@@ -84,6 +85,9 @@ export interface FakePlatform extends Platform {
   /** Makes the shell ready (a fake created with `{ ready: false }` waits for it). */
   ready(): void;
   darkTheme: boolean;
+  browserPages(partition: string): FakeBrowserPages;
+  /** Present when made with `webAuthn`. */
+  webAuthn?: FakeWebAuthn;
 }
 
 const defaultDisplay: Display = {
@@ -96,7 +100,7 @@ function overlap(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
-export function createFakePlatform(options: { ready?: boolean; capabilities?: Partial<Capabilities> } = {}): FakePlatform {
+export function createFakePlatform(options: { ready?: boolean; capabilities?: Partial<Capabilities>; webAuthn?: boolean } = {}): FakePlatform {
   const capabilities: Capabilities = {
     backend: "fake", os: "linux", display: true, windowManager: "fake", frameless: true, alwaysOnTop: true, skipTaskbar: true, tray: "native",
     appMenu: true, menus: "native", globalShortcut: true, notifications: "desktop", notificationClicks: true, fileDialogs: "fake",
@@ -131,6 +135,7 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
   const answers: FakeDialogAnswers = { open: [], save: [], message: [] };
   const asked: Array<{ kind: string; options: unknown }> = [];
   let nextId = 1;
+  const browserHosts = new Map<string, FakeBrowserPages>();
 
   function makeWindow(opts: WindowOptions): FakeWindow {
     const primary = displays.find((d) => d.primary) ?? displays[0];
@@ -341,9 +346,13 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
       async delete(name) { secretValues.delete(name); },
     },
     secretValues,
-    async browserContext() {
-      throw new Error("The fake platform has no browser");
+    browserPages(partition) {
+      if (!/^persist:[\w-]+$/.test(partition)) throw new Error(`Not a persistent partition: ${partition}`);
+      let host = browserHosts.get(partition);
+      if (!host) browserHosts.set(partition, (host = createFakeBrowserPages(partition, () => nextId++)));
+      return host;
     },
+    ...(options.webAuthn ? { webAuthn: createFakeWebAuthn() } : {}),
     windows,
     served,
     opened,

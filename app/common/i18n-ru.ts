@@ -861,6 +861,11 @@ export const RU: Dictionary = {
   "Enter your email first, then tap Forgot password.": "Сначала введите почту, затем нажмите «Забыли пароль?».",
   "Password reset link sent. Check your email.": "Ссылка для сброса пароля отправлена. Проверьте почту.",
   "Failed to send reset email.": "Не удалось отправить письмо для сброса пароля.",
+  "Enter your email and password.": "Введите почту и пароль.",
+  "Enter your email.": "Введите почту.",
+  "Enter your password.": "Введите пароль.",
+  "Email": "Почта",
+  "Password": "Пароль",
   "New version <b>{version}</b> available": "Доступна новая версия <b>{version}</b>",
   "Version <b>{version}</b> ready to install": "Версия <b>{version}</b> готова к установке",
   "Version <b>{version}</b> installs once the chats at work are done":

@@ -133,12 +133,12 @@ describe("settings page", () => {
       "studio-reveal": () => { throw new Error("not available yet"); },
       "auth-set-mode": () => { throw new Error("not available yet"); },
       "check-update-now": () => { throw new Error("Update checks are off: this copy runs from a checkout."); },
+      "auth-status": { authenticated: true, email: "ada@example.com", apiMode: "own", claude: null, claudeChecked: true, canChat: true },
     });
     const cases: Array<[what: string, act: () => Promise<unknown>, text: string, err: boolean]> = [
       ["launch at login the system kept off", () => page.click('.switch[data-key="openAtLogin"]'), "The system kept Quenwick from changing how it starts at login.", true],
       ["the logs that did not open", () => page.click('[data-action="open-logs"]'), "No application knows how to open this folder", true],
       ["the Studio folder not shown", () => page.click('[data-action="studio-reveal"]'), "not available yet", true],
-      ["sign out with no account service", () => page.click('[data-action="sign-out"]'), "Signing in to Quenwick is not available yet", true],
       ["a run mode refused", () => page.click('[data-key="apiMode"] .seg-tab[data-value="proxy"]'), "not available yet", true],
       ["an update check that did not run", () => page.click('[data-action="check-update"]'), "Couldn't check for updates: Update checks are off: this copy runs from a checkout.", true],
     ];
@@ -151,6 +151,11 @@ describe("settings page", () => {
     assert.equal(await page.$eval('.switch[data-key="openAtLogin"]', (e) => e.classList.contains("on")), false, "shows what the system answered");
     assert.deepEqual(await texts(page, '[data-key="apiMode"] .seg-tab.active'), ["Your Claude plan"], "the stored mode again");
     assert.equal(await page.textContent('[data-action="check-update"]'), "Check for updates");
+    // Sign out asks first; Cancel signs nobody out.
+    await page.click('[data-action="sign-out"]');
+    assert.equal(await page.textContent(".confirm-sheet h3"), "Sign out of Quenwick?");
+    await page.click(".confirm-sheet .btn:not(.primary)");
+    assert.equal(bridge.callsOf("auth-logout").length, 0);
     // An opening that answers nothing opened: no flash.
     await page.evaluate(() => { document.querySelector(".settings-flash")!.textContent = ""; });
     await page.click('[data-action="open-folder"]');

@@ -18,6 +18,8 @@ import { installPinnedPage } from "./screens/pinned-page.ts";
 import { installSettings } from "./screens/settings.ts";
 import { installThisChat } from "./screens/this-chat.ts";
 import { initUpdater } from "./screens/update-banner.ts";
+import { installSignIn } from "./links/sign-in.ts";
+import { installAccountMenu } from "./links/account-menu.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -34,6 +36,8 @@ function boot(): void {
   installDocumentPanel();
   installPinnedPage();
   installSettings();
+  installSignIn();
+  installAccountMenu();
   seams.initUpdater = initUpdater;
   bindEntryPoints();
   startStreamView();

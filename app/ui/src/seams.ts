@@ -106,5 +106,7 @@ export const seams = {
   hasQuenwickAccount: (async () => true) as (purpose: string) => Promise<boolean>,
   // Account: the sign-in or sign-out of the product account; false while no account service is there.
   openAccount: (() => false) as () => boolean | void,
+  // Account: a refused chat reads the sign-in state again; true when the sign-in screen is on show.
+  authRequired: (async () => false) as () => Promise<boolean>,
 };
 

@@ -184,8 +184,8 @@ export function runFailed(chatId: string, title: string, message: string): void 
 
 /**
  * A message refused because chats can't run (no Claude login here, no account): its bubble goes, the
- * busy state ends, the text goes back to the box, and one line says how to give a login; a refusal
- * before it is replaced, so the chat keeps one such line.
+ * busy state ends, the text goes back to the box, and the sign-in screen opens; where it can't, one
+ * line says how to give a login, replacing a refusal before it, so the chat keeps one such line.
  */
 export function loginMissing(chatId: string): void {
   const sent = sentByChat[chatId];
@@ -199,15 +199,20 @@ export function loginMissing(chatId: string): void {
     seams.setThinking(false);
   }
   const text = t("No Claude login was found on this computer. Sign in to Claude Code once in a terminal, or set ANTHROPIC_API_KEY before you start Quenwick; your message is back in the box.");
-  if (putBack(sent)) {
-    for (const old of els.messages.querySelectorAll(".login-missing")) old.remove();
-    const line = addMessage("assistant", "");
-    line.classList.add("run-error", "login-missing");
-    line.textContent = text;
-  } else {
-    showNotice(text);
-  }
+  const inBox = putBack(sent);
   seams.renderSidebarIcons();
+  // The sign-in screen says it where it can open; the line only where it can't.
+  void seams.authRequired().then((shown) => {
+    if (shown) return;
+    if (inBox) {
+      for (const old of els.messages.querySelectorAll(".login-missing")) old.remove();
+      const line = addMessage("assistant", "");
+      line.classList.add("run-error", "login-missing");
+      line.textContent = text;
+    } else {
+      showNotice(text);
+    }
+  });
 }
 
 /** A run that ended with its message unsent: the message leaves the list and goes back to the box. */

@@ -178,7 +178,7 @@ test("two chats side by side, search, the Trash and back, and the interface in R
   }
 });
 
-test("a first day on a key of one's own answers; with no login at all the message is refused in words and kept", { timeout: 180_000 }, async () => {
+test("a first day on a key of one's own answers; with no login at all the sign-in screen shows, and a message sent is refused and kept", { timeout: 180_000 }, async () => {
   // Only ANTHROPIC_API_KEY and ANTHROPIC_BASE_URL, as many Claude Code users have them.
   const o = await offline("key");
   o.server.respond((req) => (lastUserText(req).includes("Hello there") ? { text: "Hello, answered on your key." } : undefined));
@@ -196,9 +196,15 @@ test("a first day on a key of one's own answers; with no login at all the messag
   const none = await offline("none");
   const n = await startOnChromium(none);
   try {
-    await send(n.page, "Plan my garden");
-    await n.page.waitForSelector(".message.login-missing", { timeout: 60_000 });
-    assert.match(await n.page.textContent(".message.login-missing") ?? "", /No Claude login was found .*ANTHROPIC_API_KEY/);
+    // Once the login check is done the screen covers the window, with no way to put it off.
+    await n.page.waitForSelector("#authOverlay:not([hidden])", { timeout: 60_000 });
+    assert.equal(await n.page.isHidden("#authLater"), true);
+    // A message sent under it (the box is still there) goes back to the box; the screen says why.
+    await n.page.fill("#input", "Plan my garden");
+    await n.page.press("#input", "Enter");
+    await n.page.waitForFunction(() => !document.getElementById("sendBtn")!.classList.contains("stop") && (document.getElementById("input") as HTMLTextAreaElement).value === "Plan my garden", null, { timeout: 60_000 });
+    assert.equal(await n.page.$(".message.login-missing"), null, "the screen says it, not the line");
+    assert.equal(await n.page.isVisible("#authOverlay"), true);
     assert.equal(await n.page.inputValue("#input"), "Plan my garden");
     assert.equal(await n.page.$eval("#sendBtn", (b) => b.classList.contains("stop")), false, "not busy");
     assert.deepEqual((await bubbles(n.page)).filter((b) => b.role === "user"), []);

@@ -84,7 +84,9 @@ describe("working folder", () => {
 
 describe("Create mode and quotes", () => {
   test("a mode changes the box and goes with the message; its clear button ends it", async () => {
-    const { page, bridge } = await openComposer(rig, { chat: "ok" });
+    const { page, bridge } = await openComposer(rig, {
+      chat: "ok", "auth-status": { authenticated: true, email: "ada@example.com", apiMode: "own", claude: null, claudeChecked: true, canChat: true },
+    });
     await page.click("#genBtn");
     await page.click('#genMenu [data-mode="images"]');
     assert.equal(await page.textContent("#genBtn"), "Image");

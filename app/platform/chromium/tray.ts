@@ -3,8 +3,8 @@
 import type { MenuItem, Tray } from "../types.ts";
 import type { ChromiumWindow } from "./window.ts";
 
-/** Where the button sits: in the side bar's empty stretch, just above its bottom button. */
-const BUTTON = { left: 14, bottom: 58, size: 24 };
+/** Where the button sits: in the side bar's empty stretch, just above its two bottom buttons. */
+const BUTTON = { left: 14, bottom: 98, size: 24 };
 const GAP = 6;
 
 export type TrayButtonOutcome = { clicked: true; bottom: number } | { clicked: false };

@@ -30,8 +30,8 @@ export interface ChatRunsDeps extends Omit<HandOverDeps, "maps"> {
    * waits for runs, rejecting when that check failed and nothing is known of the login.
    */
   canChat(): boolean | Promise<boolean>;
-  signedIn?(): boolean;
-  apiMode?(): string;
+  signedIn(): boolean;
+  apiMode(): string;
   /** The working folder of the chat's row, or null. */
   sessionFolder(sessionId: string | undefined): Promise<string | null> | string | null;
   /** Session id to the folder the chat worked in before it was moved (null: the home folder). */
@@ -116,7 +116,7 @@ export function createChatRuns(deps: ChatRunsDeps) {
   async function runChat(prompt: string, context: MessageContext | null, chatId: string, forceNewWorkspace: boolean, run: RunRecord, during: string | null = null, wake: WakeReason | null = null): Promise<string | undefined> {
     chatLog("runChat:enter", {
       chatId, promptLen: prompt.length, hasContext: !!context, url: context?.url ?? null, vaultDoc: !!context?.vaultDoc,
-      forceNewWorkspace, signedIn: deps.signedIn?.() ?? false, apiMode: deps.apiMode?.() ?? "own",
+      forceNewWorkspace, signedIn: deps.signedIn(), apiMode: deps.apiMode(),
       sessionId: run.sessionId ?? null, workspaceId: run.workspaceId, during: !!during,
     });
     let can = deps.canChat();

@@ -1,5 +1,8 @@
 // The window requests the live engines answer: stop a chat's engine, what a chat's agent does now,
-// and a chat going back to the model it asked for.
+// and a chat going back to the model it asked for; and the road's requests (send, stop, new chat) with
+// what the page sent checked before the road takes it.
+import { english, type Translate } from "../common/i18n.ts";
+import type { ChatRequest } from "./chat-runs.ts";
 import type { EngineMaps } from "./engine-maps.ts";
 import type { LiveEngine } from "./engine.ts";
 import type { AgentActivity } from "./stream-events.ts";
@@ -47,6 +50,31 @@ export function createEngineRequests(deps: EngineRequestDeps) {
       deps.chatLog?.("model:back", { sessionId, model: target, live });
       return { ok: true, model: target };
     },
+  };
+}
+
+export interface ChatRequestDeps {
+  runs: {
+    chat(req: ChatRequest): Promise<string | undefined>;
+    stopChat(chatId: string | null): void;
+    newSession(workspaceId: string | null): string | null;
+  };
+  t?: Translate;
+}
+
+/** `chat`, `stop-chat` and `new-session`: a message needs its chat id; a chat or topic id that is not a text is none. */
+export function createChatRequests(deps: ChatRequestDeps) {
+  const { runs } = deps;
+  const t = deps.t ?? english.t;
+  const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
+  return {
+    chat(req: Omit<ChatRequest, "chatId"> & { chatId?: unknown }): Promise<string | undefined> {
+      const chatId: unknown = req && typeof req === "object" ? req.chatId : undefined;
+      if (typeof chatId !== "string") throw new Error(t("That message can't be sent"));
+      return runs.chat({ ...req, chatId });
+    },
+    stopChat: (chatId: unknown) => runs.stopChat(textOrNull(chatId)),
+    newSession: (workspaceId: unknown) => runs.newSession(textOrNull(workspaceId)),
   };
 }
 

@@ -35,25 +35,25 @@ export interface EngineDeps extends LoopDeps {
   maps: EngineMaps<LiveEngine>;
   clock?: Clock;
   /** Whether the transcript holds a user entry with exactly this prompt from `since` on. */
-  promptRecorded?(sessionId: string, prompt: string, since: number): boolean | Promise<boolean>;
+  promptRecorded(sessionId: string, prompt: string, since: number): boolean | Promise<boolean>;
   /** The setting `notifyWhenDone`. */
-  notifyWhenDone?(): boolean;
+  notifyWhenDone(): boolean;
   /** Whether the panel window exists and whether it is focused. */
-  windowState?(): { exists: boolean; focused: boolean };
+  windowState(): { exists: boolean; focused: boolean };
   /** Shows a desktop notice; `onClick` runs when the person clicks it. */
-  notify?(notice: { title: string; body: string; sessionId: string | null; onClick(): void }): void;
-  showPanel?(): void;
+  notify(notice: { title: string; body: string; sessionId: string | null; onClick(): void }): void;
+  showPanel(): void;
   /** Sends on a window channel other than the chat stream (dropped while no window exists). */
-  sendWindow?(channel: string, payload: unknown): void;
+  sendWindow(channel: string, payload: unknown): void;
   /** The standby file: entries while on standby, removed when the engine ends. */
-  rememberStandby?(sessionId: string, entry: StandbyEntryInput): void | Promise<void>;
-  forgetStandby?(sessionId: string): void | Promise<void>;
-  isQuitting?(): boolean;
-  updateKeepAwake?(): void;
+  rememberStandby(sessionId: string, entry: StandbyEntryInput): void | Promise<void>;
+  forgetStandby(sessionId: string): void | Promise<void>;
+  isQuitting(): boolean;
+  updateKeepAwake(): void;
   /** Vault notes and documents the answer kept: changed since `since` and named by its tools (vault-relative). */
-  vaultSaved?(workspaceId: string, since: number, named: string[]): Promise<string[]> | string[];
+  vaultSaved(workspaceId: string, since: number, named: string[]): Promise<string[]> | string[];
   /** Re-hands a message the dead engine never read, once, to the chat's next engine. */
-  resend?(entry: WaitingMessage, engine: LiveEngine): Promise<string>;
+  resend(entry: WaitingMessage, engine: LiveEngine): Promise<string>;
 }
 
 /** What the views read of a live engine. */
@@ -139,7 +139,7 @@ export function createEngineFactory(deps: EngineDeps) {
   const chatLog = deps.chatLog ?? (() => {});
   const log = deps.log ?? defaultLog;
   const { maps, stream } = deps;
-  const keepAwake = () => { try { deps.updateKeepAwake?.(); } catch (err) { log(`[Engine] keep-awake failed: ${(err as Error).message}`); } };
+  const keepAwake = () => { try { deps.updateKeepAwake(); } catch (err) { log(`[Engine] keep-awake failed: ${(err as Error).message}`); } };
 
   function createEngine(run: RunRecord, folder: string | null): LiveEngine {
     const abort = new AbortController();
@@ -282,12 +282,12 @@ export function createEngineFactory(deps: EngineDeps) {
       // It goes on once they are settled and ends the engine, as a write failure in the loop does.
       let sideFailure: unknown = null;
       const ws = run.workspaceId;
-      if (ws && !stopped && deps.vaultSaved) {
+      if (ws && !stopped) {
         try {
           const files = await deps.vaultSaved(ws, turn.startedAt, turn.named);
           if (files.length) {
             stream.emitChat({ type: "vault-saved", workspaceId: ws, files, chatId: turn.chatId, sessionId: sid });
-            if (realSession(sid)) await deps.appendCardLog?.(sid, { vault: files, workspaceId: ws, at: new Date(clock.now()).toISOString() });
+            if (realSession(sid)) await deps.appendCardLog(sid, { vault: files, workspaceId: ws, at: new Date(clock.now()).toISOString() });
           }
         } catch (err) {
           sideFailure = err;
@@ -322,7 +322,7 @@ export function createEngineFactory(deps: EngineDeps) {
         const view = standbyView();
         stream.emitChat({ type: "standby", sessionId: sid, tasks: view.tasks, crons: view.crons });
         const entry = { workspaceId: run.workspaceId, title: run.title, tasks: k.underWay.tasks.map((x) => x.description), crons: k.underWay.crons };
-        void Promise.resolve(deps.rememberStandby?.(sid, entry)).catch((err: Error) => log(`[Engine] standby file write failed: ${err.message}`));
+        void Promise.resolve(deps.rememberStandby(sid, entry)).catch((err: Error) => log(`[Engine] standby file write failed: ${err.message}`));
       } else {
         stream.emitChat({ type: "standby", sessionId: sid, tasks: [], crons: [] });
       }
@@ -402,7 +402,7 @@ export function createEngineFactory(deps: EngineDeps) {
         case "background":
           k.underWay = { ...k.underWay, tasks: c.tasks };
           if (!turn && (k.underWay.tasks.length || k.underWay.crons.length)) standby(true);
-          else deps.updateKeepAwake?.();
+          else deps.updateKeepAwake();
           return;
         case "session-id":
           k.sessionId = c.sessionId;
@@ -534,7 +534,7 @@ export function createEngineFactory(deps: EngineDeps) {
             if (maps.engineOfChat.get(w.chatId) === e) maps.engineOfChat.delete(w.chatId);
             // A message the dead process never read goes to the chat's next engine, once; after a failed
             // start there was no process, and a next engine would only fail the same way.
-            const unread = !stopped && error && deps.resend && k.query && !w.wake && w.sentAt > k.lastStepAt;
+            const unread = !stopped && error && k.query && !w.wake && w.sentAt > k.lastStepAt;
             if (unread) {
               resends.push(w);
             } else if (stopped || !error) {
@@ -555,13 +555,13 @@ export function createEngineFactory(deps: EngineDeps) {
           const sid = k.sessionId;
           if (realSession(sid)) {
             stream.emitChat({ type: "standby", sessionId: sid, tasks: [], crons: [] });
-            if (!deps.isQuitting?.()) await Promise.resolve(deps.forgetStandby?.(sid)).catch((err: Error) => log(`[Engine] standby file write failed: ${err.message}`));
+            if (!deps.isQuitting()) await Promise.resolve(deps.forgetStandby(sid)).catch((err: Error) => log(`[Engine] standby file write failed: ${err.message}`));
           }
           keepAwake();
           chatLog("engine:ended", { sessionId: sid ?? null, stopped, error: error?.message });
           endedResolve();
           // Once this engine is out of the maps, so the message reaches a fresh one.
-          for (const w of resends) deps.resend!(w, e).then(w.resolve, w.reject);
+          for (const w of resends) deps.resend(w, e).then(w.resolve, w.reject);
         }
       },
     };
@@ -573,7 +573,7 @@ export function createEngineFactory(deps: EngineDeps) {
 
     async function recorded(prompt: string, since: number): Promise<boolean> {
       const sid = k.sessionId;
-      if (!realSession(sid) || !deps.promptRecorded) return false;
+      if (!realSession(sid)) return false;
       try {
         return await deps.promptRecorded(sid, prompt, since);
       } catch {
@@ -587,8 +587,8 @@ export function createEngineFactory(deps: EngineDeps) {
     }
 
     function notifyDone(turn: EngineTurn) {
-      if (!deps.notify || !deps.notifyWhenDone?.()) return;
-      const win = deps.windowState?.() ?? { exists: false, focused: false };
+      if (!deps.notifyWhenDone()) return;
+      const win = deps.windowState();
       if (!win.exists || win.focused) return;
       const body = turn.text.replace(/\s+/g, " ").trim().slice(0, 140);
       const sid = k.sessionId ?? null;
@@ -597,8 +597,8 @@ export function createEngineFactory(deps: EngineDeps) {
         body: body || t("Your chat is ready."),
         sessionId: sid,
         onClick: () => {
-          deps.showPanel?.();
-          if (sid && realSession(sid)) deps.sendWindow?.("open-chat", { sessionId: sid, workspaceId: run.workspaceId });
+          deps.showPanel();
+          if (sid && realSession(sid)) deps.sendWindow("open-chat", { sessionId: sid, workspaceId: run.workspaceId });
         },
       });
     }

@@ -60,17 +60,17 @@ export interface LoopDeps {
   clock?: Pick<Clock, "now">;
   chatLog?(event: string, extra: Record<string, unknown>): void;
   log?(line: string): void;
-  appendCardLog?(sessionId: string, entry: ArtifactLogEntry): void | Promise<void>;
-  records?: { write(sessionId: string, record: PromptRecord): Promise<void> };
-  currentSessionId?(): string | null | undefined;
+  appendCardLog(sessionId: string, entry: ArtifactLogEntry): void | Promise<void>;
+  records: { write(sessionId: string, record: PromptRecord): Promise<void> };
+  currentSessionId(): string | null | undefined;
   /** Makes a chat the open one and saves it. */
-  setCurrentSession?(sessionId: string): void;
-  chats?: { read(workspaceId: string): Promise<ChatEntry[]>; save(workspaceId: string, list: ChatEntry[]): Promise<void> };
-  touchTopic?(workspaceId: string): void | Promise<void>;
-  recordFolder?(folder: string, workspaceId: string): void | Promise<void>;
+  setCurrentSession(sessionId: string): void;
+  chats: { read(workspaceId: string): Promise<ChatEntry[]>; save(workspaceId: string, list: ChatEntry[]): Promise<void> };
+  touchTopic(workspaceId: string): void | Promise<void>;
+  recordFolder(folder: string, workspaceId: string): void | Promise<void>;
   toExtension?(method: string, params: Record<string, unknown>): void;
-  noteLimits?(limits: ClaudeLimits): void;
-  docs?: DocDeps;
+  noteLimits(limits: ClaudeLimits): void;
+  docs: DocDeps;
   studio?: { trackJob(kind: string, id: string): void | Promise<void>; trackAppChange(workspaceId: string): void | Promise<void> };
 }
 
@@ -101,7 +101,7 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
    * with no id at all (a new chat outside any topic), no open chat while the person's own message runs.
    */
   function stillOpen(): boolean {
-    const open = deps.currentSessionId?.();
+    const open = deps.currentSessionId();
     if (e.firstId !== undefined) return open === e.firstId;
     return !open && /^(chat|ws)_/.test(route() ?? "");
   }
@@ -110,11 +110,11 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
     if (!id) return;
     const changed = id !== e.sessionId;
     await apply({ kind: "session-id", sessionId: id });
-    if (changed && e.plan?.record && realSession(id) && deps.records) {
+    if (changed && e.plan?.record && realSession(id)) {
       await deps.records.write(id, e.plan.record).catch((err: Error) => log(`[Engine] keeping the system prompt failed: ${err.message}`));
     }
     if (changed && e.firstId !== id && stillOpen()) {
-      try { deps.setCurrentSession?.(id); } catch { /* saving the open chat is best effort */ }
+      try { deps.setCurrentSession(id); } catch { /* saving the open chat is best effort */ }
     }
     await apply({ kind: "run-named", sessionId: id });
     const chatId = route();
@@ -124,8 +124,8 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
       stream.toWindow({ type: "session-resolved", chatId, sessionId: id, workspaceId: ws });
       log(`[Engine] session ${id} (first ${e.firstId ?? "none"}, topic ${ws ?? "none"})`);
     }
-    if (e.folder && ws) await deps.recordFolder?.(e.folder, ws);
-    if (!ws || !deps.chats) return;
+    if (e.folder && ws) await deps.recordFolder(e.folder, ws);
+    if (!ws) return;
     const list = await deps.chats.read(ws);
     const now = iso();
     const first = e.firstId;
@@ -142,14 +142,14 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
       list.push({ id, created: now, lastActive: now, title: e.run.title, ...(e.folder ? { cwd: e.folder } : {}) });
     }
     await deps.chats.save(ws, list);
-    try { await deps.touchTopic?.(ws); } catch { /* best effort */ }
+    try { await deps.touchTopic(ws); } catch { /* best effort */ }
     deps.toExtension?.("sessions.updated", { workspaceId: ws, sessionId: id });
   }
 
   async function showDocument(file: string) {
     const docs = deps.docs;
     const ws = e.run.workspaceId;
-    if (!docs || !ws) return;
+    if (!ws) return;
     const before = docs.mtimeMs(file);
     if (before === null) return;
     await docs.fillDocument(file, { folder: e.folder });
@@ -165,7 +165,7 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
     const info = docs.artifactInfo(file);
     stream.emitChat({ type: "artifact", ...info, chatId: route(), sessionId: sid() });
     const s = sid();
-    if (first && realSession(s)) await deps.appendCardLog?.(s, { path: file, at: iso() });
+    if (first && realSession(s)) await deps.appendCardLog(s, { path: file, at: iso() });
   }
 
   /** Partial messages of the main agent: a step begins, words stream in. */
@@ -228,7 +228,7 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
     await apply({ kind: "task", task: rec, wake: ended ? { kind: "task", text: rec.summary || rec.description || undefined } : null });
     stream.emitChat({ type: "task", task: { ...rec }, chatId: route(), sessionId: sid() });
     const s = sid();
-    if (ended && realSession(s)) await deps.appendCardLog?.(s, { task: { ...rec }, at: rec.startedAt });
+    if (ended && realSession(s)) await deps.appendCardLog(s, { task: { ...rec }, at: rec.startedAt });
   }
 
   async function onFallback(m: Msg) {
@@ -253,7 +253,7 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
 
   function onRateLimit(m: Msg) {
     const limits = limitsFromEvent(m.rate_limit_info);
-    if (limits) deps.noteLimits?.(limits);
+    if (limits) deps.noteLimits(limits);
   }
 
   /** A whole assistant message: the model it came from, its words and its tool calls. */
@@ -299,8 +299,8 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
     const name = str(block.name);
     const input = block.input ?? {};
     const summary = toolSummary(input);
-    await apply({ kind: "tool-call", named: deps.docs?.namedIn(block) ?? null });
-    const p = deps.docs?.artifactWritePath(block);
+    await apply({ kind: "tool-call", named: deps.docs.namedIn(block) });
+    const p = deps.docs.artifactWritePath(block);
     if (p) docWrites.set(id, p);
     if (TALVO_GENERATE_TOOLS[name]) studioCalls.set(id, TALVO_GENERATE_TOOLS[name]);
     if (name === "mcp__talvo__modify_app" && deps.studio) {
@@ -314,7 +314,7 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
   async function onToolResults(m: Msg) {
     if (!Array.isArray(m.message?.content)) return;
     const ws = e.run.workspaceId;
-    if (ws && deps.docs) {
+    if (ws) {
       const since = e.turn?.startedAt ?? clock.now();
       for (const file of await deps.docs.changedDocuments(ws, since)) {
         if (deps.docs.isOwnPage(ws, file) || deps.docs.namedBy(e.turn?.named ?? [], file)) await showDocument(file);

@@ -10,7 +10,7 @@ import { personalPrompt, type SettingsStore } from "../store/settings.ts";
 import { UNSORTED_WORKSPACE_ID } from "../store/workspace-ids.ts";
 import { createEngineMaps } from "../engine/engine-maps.ts";
 import { createEngineFactory, type EngineDeps, type LiveEngine } from "../engine/engine.ts";
-import { createEngineRequests } from "../engine/engine-requests.ts";
+import { createChatRequests, createEngineRequests } from "../engine/engine-requests.ts";
 import { createChatRuns } from "../engine/chat-runs.ts";
 import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
 import { createChatStream, type ExtensionSink } from "../engine/stream-events.ts";
@@ -155,6 +155,33 @@ export function buildEngineSide(deps: EngineSideDeps) {
   };
   const start = (e: LiveEngine, folder: string | null, logged: Record<string, unknown>) => startEngine(startDeps, e, folder, logged);
   const { docs, vaultSaved } = engineDocuments(workspaces, documents);
+  // The standby and the road make engines, and an engine calls back into both: they reach the factory
+  // through this closure, so the factory is made after them with every dependency in place.
+  const createEngine = (run: RunRecord, folder: string | null): LiveEngine => factory.createEngine(run, folder);
+  const standby = createStandby({
+    paths, maps, stream, chatLog, log,
+    canChat: () => claude.canChat(),
+    findSessionFile: session.findSessionFile,
+    sessionFolder: (id) => chats.sessionFolder(id),
+    createEngine,
+    planPrompt,
+    startEngine: start,
+    keepAwakeWhileWorking: () => settings.read().keepAwakeWhileWorking,
+    powerSave: deps.powerSave,
+    quitIntoUpdate: deps.quitIntoUpdate,
+  });
+  const runs = createChatRuns({
+    maps, stream, createEngine, planPrompt, startEngine: start, extension,
+    openSessionId: () => state.currentSessionId,
+    saveSessionId: (id) => state.setCurrentSession(id),
+    saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
+    canChat: () => claude.canChatForMessage(),
+    signedIn: () => deps.auth?.getAuthStatus().authenticated ?? false,
+    apiMode,
+    sessionFolder: (id) => chats.sessionFolder(id),
+    movedFrom: folders.movedFrom,
+    session, workspaces, chatLog, t,
+  });
   const engineDeps: EngineDeps = {
     maps, stream, t, chatLog, log, docs, vaultSaved, records,
     promptRecorded: session.promptRecorded,
@@ -172,36 +199,12 @@ export function buildEngineSide(deps: EngineSideDeps) {
     recordFolder: (folder, id) => folders.recordFolder(folder, id),
     noteLimits: claude.noteLimits,
     toExtension: (method, params) => extension()?.send(method, params),
+    rememberStandby: standby.rememberStandby,
+    forgetStandby: standby.forgetStandby,
+    updateKeepAwake: standby.updateKeepAwake,
+    resend: runs.resend,
   };
   const factory = createEngineFactory(engineDeps);
-  const standby = createStandby({
-    paths, maps, stream, chatLog, log,
-    canChat: () => claude.canChat(),
-    findSessionFile: session.findSessionFile,
-    sessionFolder: (id) => chats.sessionFolder(id),
-    createEngine: factory.createEngine,
-    planPrompt,
-    startEngine: start,
-    keepAwakeWhileWorking: () => settings.read().keepAwakeWhileWorking,
-    powerSave: deps.powerSave,
-    quitIntoUpdate: deps.quitIntoUpdate,
-  });
-  engineDeps.rememberStandby = standby.rememberStandby;
-  engineDeps.forgetStandby = standby.forgetStandby;
-  engineDeps.updateKeepAwake = standby.updateKeepAwake;
-  const runs = createChatRuns({
-    maps, stream, createEngine: factory.createEngine, planPrompt, startEngine: start, extension,
-    openSessionId: () => state.currentSessionId,
-    saveSessionId: (id) => state.setCurrentSession(id),
-    saveWorkspaceId: (id) => state.setCurrentWorkspace(id),
-    canChat: () => claude.canChatForMessage(),
-    signedIn: () => deps.auth?.getAuthStatus().authenticated ?? false,
-    apiMode,
-    sessionFolder: (id) => chats.sessionFolder(id),
-    movedFrom: folders.movedFrom,
-    session, workspaces, chatLog, t,
-  });
-  engineDeps.resend = runs.resend;
   const engineRequests = createEngineRequests({ maps, chatLog });
 
   // A chat's agent and the person's other chats: the road from chat to chat, and the control its tools use.
@@ -286,19 +289,15 @@ export type EngineSide = ReturnType<typeof buildEngineSide>;
 /** The engine families' handlers by channel. */
 export function engineRequests(side: EngineSide, deps: { t: Translate; apps: AppsSnapshotStore }) {
   const { runs, engineRequests: er, standby, claude } = side;
+  const chats = createChatRequests({ runs, t: deps.t });
   return {
-    chat: (req) => {
-      // The page's record is checked here: a run needs its chat id.
-      const chatId: unknown = req && typeof req === "object" ? req.chatId : undefined;
-      if (typeof chatId !== "string") throw new Error(deps.t("That message can't be sent"));
-      return runs.chat({ ...req, chatId });
-    },
+    chat: (req) => chats.chat(req),
     "stop-engine": (sid: unknown) => er.stopEngine(sid),
     "chat-model-back": (sid: unknown, model: unknown) => er.chatModelBack(sid, model),
     "chat-activity": (sid: unknown) => er.chatActivity(sid),
     "standby-state": () => standby.standbyState(),
-    "stop-chat": (chatId: unknown) => runs.stopChat(typeof chatId === "string" ? chatId : null),
-    "new-session": (id: unknown) => runs.newSession(typeof id === "string" ? id : null),
+    "stop-chat": (chatId: unknown) => chats.stopChat(chatId),
+    "new-session": (id: unknown) => chats.newSession(id),
     "limits-state": () => claude.limitsState(),
     "mcp-list": () => side.mcpList(),
     "auth-status": () => claude.authStatus(),

@@ -5,9 +5,10 @@ import path from "node:path";
 import { createFakeQuery } from "../support/fake-query.ts";
 import { fakeClock } from "../support/clock.ts";
 import { tempHome } from "../support/home.ts";
-import { startOptions } from "../support/engine-rig.ts";
+import { quietEngineDeps, startOptions } from "../support/engine-rig.ts";
 import { createEngineMaps } from "../../app/engine/engine-maps.ts";
 import { createEngineFactory, type EngineDeps, type LiveEngine } from "../../app/engine/engine.ts";
+import type { RunRecord } from "../../app/engine/run-record.ts";
 import { createChatRuns, type ChatRunsDeps } from "../../app/engine/chat-runs.ts";
 import { createChatToChat } from "../../app/engine/chat-to-chat.ts";
 import { extensionMirror, type ChatStreamEvent } from "../../app/engine/stream-events.ts";
@@ -32,8 +33,7 @@ export function roadRig(over: Partial<ChatRunsDeps> = {}, engineOver: Partial<En
       if (m) ext.push(m);
     },
   };
-  const engineDeps: EngineDeps = { maps, stream, clock, chatLog, log: () => {}, ...engineOver };
-  const factory = createEngineFactory(engineDeps);
+  const createEngine = (run: RunRecord, folder: string | null) => factory.createEngine(run, folder);
   const session = createSession({ paths: home.paths });
   const workspaces = createWorkspaces({ paths: home.paths, now: clock.now });
   const state = { sessionId: undefined as string | undefined, workspaceId: null as string | null, canChat: true, note: "" };
@@ -44,13 +44,15 @@ export function roadRig(over: Partial<ChatRunsDeps> = {}, engineOver: Partial<En
     maps,
     stream,
     extension: () => extension,
-    createEngine: factory.createEngine,
+    createEngine,
     planPrompt: async (e) => { e.plan = { append: "APPEND", note: state.note, kept: false, record: null }; return state.note; },
     startEngine: (e) => e.start(fq.query({ prompt: e.inbox as never, options: startOptions(e) })),
     openSessionId: () => state.sessionId,
     saveSessionId: (id) => { state.sessionId = id; },
     saveWorkspaceId: (id) => { state.workspaceId = id; },
     canChat: () => state.canChat,
+    signedIn: () => false,
+    apiMode: () => "own",
     sessionFolder: (sid) => (sid ? folders[sid] ?? null : null),
     movedFrom,
     session,
@@ -59,7 +61,7 @@ export function roadRig(over: Partial<ChatRunsDeps> = {}, engineOver: Partial<En
     now: clock.now,
     ...over,
   });
-  engineDeps.resend = road.resend;
+  const factory = createEngineFactory({ ...quietEngineDeps(), maps, stream, clock, chatLog, log: () => {}, resend: road.resend, ...engineOver });
   const c2c = createChatToChat({ road, maps, findChat: (id) => rows[id] ?? null, chatLog, now: clock.now });
   const flush = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)); };
   /** Writes a transcript for a chat: lines of {user} or {assistant} text. */

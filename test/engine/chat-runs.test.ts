@@ -283,6 +283,27 @@ test("new-session: a temporary id open in its topic with the fixed title; withou
   } finally { r.cleanup(); }
 });
 
+test("the window's chat requests: a message without a text chat id is refused before the road; any other id that is not a text is none", async () => {
+  const { createChatRequests } = await import("../../app/engine/engine-requests.ts");
+  const calls: unknown[][] = [];
+  const req = createChatRequests({
+    runs: {
+      chat: async (r) => { calls.push(["chat", r.chatId]); return "ok"; },
+      stopChat: (id) => { calls.push(["stop", id]); },
+      newSession: (id) => { calls.push(["new", id]); return null; },
+    },
+  });
+  for (const bad of [{ prompt: "hi" }, { prompt: "hi", chatId: 7 }, null]) {
+    assert.throws(() => req.chat(bad as never), /That message can't be sent/);
+  }
+  assert.equal(await req.chat({ prompt: "hi", chatId: "c1" }), "ok");
+  req.stopChat(5);
+  req.stopChat("c2");
+  req.newSession({ id: "w" });
+  req.newSession("w1");
+  assert.deepEqual(calls, [["chat", "c1"], ["stop", null], ["stop", "c2"], ["new", null], ["new", "w1"]]);
+});
+
 test("a second message while a new chat without an id answers its first goes into the same engine", async () => {
   const r = roadRig();
   try {

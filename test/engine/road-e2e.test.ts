@@ -6,12 +6,13 @@ import fs from "node:fs";
 import { offlineSdk, type OfflineSdk } from "../support/real-sdk.ts";
 import type { MessagesRequest } from "../support/fake-model-server.ts";
 import { createEngineMaps } from "../../app/engine/engine-maps.ts";
-import { createEngineFactory, type EngineDeps, type LiveEngine } from "../../app/engine/engine.ts";
+import { createEngineFactory, type LiveEngine } from "../../app/engine/engine.ts";
 import { createChatRuns } from "../../app/engine/chat-runs.ts";
 import { createChatToChat } from "../../app/engine/chat-to-chat.ts";
 import { createStandby } from "../../app/engine/standby.ts";
 import { createSdkLoader, enginePath, startEngine, type StartDeps } from "../../app/engine/sdk.ts";
-import { newRun } from "../../app/engine/run-record.ts";
+import { newRun, type RunRecord } from "../../app/engine/run-record.ts";
+import { quietEngineDeps } from "../support/engine-rig.ts";
 import type { ChatStreamEvent } from "../../app/engine/stream-events.ts";
 import { createSession } from "../../app/store/session.ts";
 import { createWorkspaces } from "../../app/store/workspaces.ts";
@@ -29,8 +30,7 @@ function appStart(sdk: OfflineSdk) {
   const quitting = { on: false };
   const stream = { emitChat: (e: ChatStreamEvent) => { events.push(e); }, toWindow: (e: ChatStreamEvent) => { events.push(e); } };
   const chatLog = () => {};
-  const engineDeps: EngineDeps = { maps, stream, chatLog, log: () => {}, promptRecorded: session.promptRecorded, isQuitting: () => quitting.on };
-  const factory = createEngineFactory(engineDeps);
+  const createEngine = (run: RunRecord, folder: string | null) => factory.createEngine(run, folder);
   const planPrompt = async (e: { plan: unknown }) => { e.plan = { append: "\nYou are a test assistant.", note: "", kept: false, record: null }; return ""; };
   const startDeps: StartDeps = {
     loader: createSdkLoader(),
@@ -49,21 +49,21 @@ function appStart(sdk: OfflineSdk) {
     canChat: () => true,
     findSessionFile: session.findSessionFile,
     sessionFolder: () => null,
-    createEngine: factory.createEngine,
+    createEngine,
     planPrompt: planPrompt as never,
     startEngine: start,
     keepAwakeWhileWorking: () => false,
     quitIntoUpdate: () => {},
   });
-  engineDeps.rememberStandby = standby.rememberStandby;
-  engineDeps.forgetStandby = standby.forgetStandby;
-  engineDeps.updateKeepAwake = standby.updateKeepAwake;
   const road = createChatRuns({
-    maps, stream, createEngine: factory.createEngine, planPrompt: planPrompt as never, startEngine: start,
+    maps, stream, createEngine, planPrompt: planPrompt as never, startEngine: start,
     openSessionId: () => undefined, saveSessionId: () => {}, saveWorkspaceId: () => {},
-    canChat: () => true, sessionFolder: () => null, movedFrom: new Map(), session, workspaces, chatLog,
+    canChat: () => true, signedIn: () => false, apiMode: () => "own", sessionFolder: () => null, movedFrom: new Map(), session, workspaces, chatLog,
   });
-  engineDeps.resend = road.resend;
+  const factory = createEngineFactory({
+    ...quietEngineDeps(), maps, stream, chatLog, log: () => {}, promptRecorded: session.promptRecorded, isQuitting: () => quitting.on,
+    rememberStandby: standby.rememberStandby, forgetStandby: standby.forgetStandby, updateKeepAwake: standby.updateKeepAwake, resend: road.resend,
+  });
   const rows: Record<string, { id: string; title: string }> = {};
   const c2c = createChatToChat({ road, maps, findChat: (id) => rows[id] ?? null });
   /** Ends every engine as a quit does: entries of the standby file stay. */

@@ -41,6 +41,7 @@ import { BROWSER_PARTITION, createBrowserPane } from "./browser/browser-pane.ts"
 import { panePageRequests } from "./browser/pane-pages.ts";
 import { accountLabel, setUpPasskeys } from "./browser/passkeys.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
+import type { TelegramOptions } from "./links/connectors/telegram/index.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { buildExtensionLink, buildLinks, buildOneShotRuns, linksRequests } from "./shell/wire-links.ts";
 import type { WsServer } from "./links/ws-server.ts";
@@ -76,6 +77,8 @@ export interface StartOptions {
   now?: () => number;
   /** Dictation's model table and recognizer (tests hand in a local host's files and a stand-in). */
   voice?: Partial<Pick<VoiceDeps, "models" | "binary" | "timeLimitMs">>;
+  /** The Telegram connector's Bot API client, clock and long poll (tests hand in the stand-in's). */
+  telegram?: TelegramOptions;
   /** The extension link's port (tests ask for 0, a free one); `QUENWICK_PORT` or 18900 when left out. */
   extensionPort?: number;
   /** The local model runtime's platform, archives, releases, port and memory (tests hand in stand-ins). */
@@ -187,6 +190,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     quit: () => void quitApp(), relaunch: (dir) => o.updates?.relaunch(dir), t, log,
   });
   disposals.defer("the update checker", () => updater.stop());
+  let oneShotRuns: ReturnType<typeof buildOneShotRuns> | null = null;
   const engine = buildEngineSide({
     paths, t, store, settings, state, env, shellEnvReady, send, log, auth: links.auth, studio,
     extension: () => state.wsServer,
@@ -215,6 +219,13 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       await localModels.start();
       return localModels.engineEnv(tag);
     },
+    // The connectors hand their owner's messages to the one-shot runs made below.
+    connectors: {
+      secrets: platform.secrets,
+      getRunAgent: () => oneShotRuns?.runAgentForConnector ?? null,
+      onChange: (registry) => send("connectors-changed", registry.list()),
+      telegram: o.telegram,
+    },
   });
   const history = buildHistory(store, { paths, historyEngine: engine.historyEngine, log });
   disposals.defer("the standby timers", () => engine.standby.dispose());
@@ -228,7 +239,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     downloadsDir: path.join(paths.home, "Downloads"), log,
   });
   const documentsOpen = storeRequests({
-    store, history, paths, state, t, toTrash, historyEngine: engine.historyEngine, engines: engine.engines,
+    store, history, paths, state, t, toTrash, historyEngine: engine.historyEngine, engines: engine.engines, connectors: engine.connectors,
     openWithSystem: (file) => platform.shell.openPath(file),
     showInFolder: (file) => platform.shell.showItemInFolder(file),
     clearNotesIfFocused: (sid) => {
@@ -255,6 +266,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     unpackRestored: () => store.trash.unpackRestored() > 0,
     lastClaudeCheck: () => engine.claude.state.checkedAt || null,
     scheduleRefresh: () => links.auth.scheduleRefresh(),
+    connectors: engine.connectors,
     refreshClaude: () => engine.claude.refreshClaude(),
     log,
   });
@@ -294,6 +306,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   // The page suggestion and the extension's link; the link starts with the ready sequence.
   const oneShot = buildOneShotRuns(engine, { paths, store, settings, state, links, send: (channel, payload) => void bridge.send(channel as never, payload as never) });
+  oneShotRuns = oneShot;
   disposals.defer("the one-shot runs", () => oneShot.stopAll());
   const extensionLink = buildExtensionLink({
     paths, env, t, os, state, links, engine, store, history, disposals, log, now: o.now,
@@ -313,7 +326,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     documentsOpen,
     engineRequests(engine, { t, apps }),
     desktopRequests({
-      platform, paths, t, env, version: VERSION, window: () => state.win, apps, ensureSDK: engine.loader.ensureSDK,
+      platform, paths, t, env, version: VERSION, window: () => state.win, apps, ensureSDK: engine.loader.ensureSDK, connectors: engine.connectors,
       extension: { isConnected: () => state.wsServer?.isConnected() ?? false, connectedAt: () => state.wsConnectedAt, port: extensionLink.port },
     }),
     extensionLink.requests,
@@ -340,6 +353,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     flushCookies: () => pane.flushCookies(),
     releaseHotkeys: () => { thePanel.releaseShortcut(); platform.shortcuts.unregisterAll(); },
     stopLocalModels: () => localModels.stop(),
+    connectors: engine.connectors,
     log,
   });
   let ready: ReadyResult | null = null;

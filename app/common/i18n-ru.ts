@@ -177,6 +177,10 @@ export const RU: Dictionary = {
   "Bound workspace": "Привязанная тема",
   "Token required": "Нужен токен",
   "Bound workspace required": "Нужна привязанная тема",
+  "Unknown connector: {id}": "Неизвестный коннектор: {id}",
+  "That doesn't look like a bot token.": "Это не похоже на токен бота.",
+  "Linked. Messages here now reach Quenwick.": "Связано. Сообщения отсюда теперь доходят до Quenwick.",
+  "That setting isn't valid: {field}": "Эта настройка неверна: {field}",
   "Extension not connected": "Расширение не подключено",
   "Extension disconnected": "Расширение отключилось",
 

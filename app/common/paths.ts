@@ -31,6 +31,8 @@ export interface AppPaths {
   apiMode: string;
   /** ~/.quenwick/secrets.json: the account's tokens, readable by this user only. */
   secrets: string;
+  /** ~/.quenwick/connectors.json: each connector's settings (its token kept among the secrets). */
+  connectors: string;
   creations: string;
   models: string;
   runtime: string;
@@ -78,6 +80,7 @@ export function appPaths(home: string = os.homedir()): AppPaths {
     authFile: path.join(root, "auth.json"),
     apiMode: path.join(root, "api-mode.json"),
     secrets: path.join(root, "secrets.json"),
+    connectors: path.join(root, "connectors.json"),
     creations: path.join(root, "creations.json"),
     models: path.join(root, "models"),
     runtime: path.join(root, "runtime"),

@@ -1,6 +1,7 @@
 // The app's quit in its fixed order: before quit the quitting flag and the browser pane's cookie
 // flush; at quit the hotkeys released, the local model runtime stopped, the connectors shut down.
 import { defaultLog } from "../common/log.ts";
+import { DISPOSE_LIMIT_MS, settleWithin } from "../common/disposal.ts";
 
 export interface QuitSteps {
   /** Sets `appQuitting`: crashed pages stop reloading, ending engines keep their standby entry. */
@@ -45,13 +46,9 @@ export function createQuitHooks(steps: QuitSteps): QuitHooks {
       at ??= (async () => {
         await guarded("hotkeys", steps.releaseHotkeys);
         if (steps.stopLocalModels) await guarded("local models", steps.stopLocalModels);
-        try {
-          const registry = steps.connectors?.();
-          // Not waited for; its failure does not matter at quit.
-          if (registry) Promise.resolve().then(() => registry.shutdown()).catch(() => undefined);
-        } catch {
-          /* ignored */
-        }
+        // The connectors' long polls end here, each within the bounded wait; a failure does not hold the quit.
+        const registry = (() => { try { return steps.connectors?.(); } catch { return null; } })();
+        if (registry) await settleWithin(Promise.resolve().then(() => registry.shutdown()), DISPOSE_LIMIT_MS);
       })();
       return at;
     },

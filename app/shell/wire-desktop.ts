@@ -1,6 +1,6 @@
 // The window requests the desktop answers: folder and file pickers, openings with the system, the
 // login item, the app's version, the extension's status, the snapshot of the person's own MCP apps,
-// and the honest answers of the links that do not exist yet (no connectors).
+// and the messenger connectors the SDK's loading made.
 import fs from "node:fs";
 import type { AppPaths } from "../common/paths.ts";
 import type { Translate } from "../common/i18n.ts";
@@ -10,6 +10,8 @@ import type { UserApp } from "../engine/claude-setup.ts";
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
 import { fileInfo } from "../store/topic-requests.ts";
 import { extensionPort } from "../links/ws-server.ts";
+import type { ConnectorRegistry } from "../links/connectors/registry.ts";
+import type { ConnectorConfig } from "../common/bridge-records.ts";
 
 
 export interface AppsSnapshot {
@@ -54,8 +56,10 @@ export interface DesktopRequestDeps {
   /** The panel window for dialogs, or null. */
   window(): import("../platform/types.ts").AppWindow | null;
   apps: AppsSnapshotStore;
-  /** Waits for the agent SDK's loading (the connector registry would be made by it). */
+  /** Waits for the agent SDK's loading (the connector registry is made by it). */
   ensureSDK(): Promise<unknown>;
+  /** The connector registry, null before the SDK's loading made one (or after its making failed). */
+  connectors?(): Pick<ConnectorRegistry, "list" | "enable" | "disable" | "resetThread"> | null;
   /** The extension's link: whether a paired extension is connected, since when, and the port. */
   extension?: { isConnected(): boolean; connectedAt(): number | null; port(): number };
 }
@@ -97,20 +101,29 @@ export function desktopRequests(deps: DesktopRequestDeps) {
       extensionPath: paths.extensionDir,
     }),
     "apps-state": () => deps.apps.snapshot(),
-    // The connector registry is not made by the SDK's loading yet: there is none, as after a failed making.
     "connectors-list": async () => {
       await deps.ensureSDK();
-      return [];
+      return deps.connectors?.()?.list() ?? [];
     },
-    "connectors-enable": async () => {
+    "connectors-enable": async (req: { id: string; config?: ConnectorConfig }) => {
+      const { id, config } = req ?? {};
       await deps.ensureSDK();
-      throw new Error(t("Connectors not initialized"));
+      const registry = deps.connectors?.();
+      if (!registry) throw new Error(t("Connectors not initialized"));
+      await registry.enable(String(id), config && typeof config === "object" ? (config as ConnectorConfig) : {});
+      return registry.list();
     },
-    "connectors-disable": async () => {
+    "connectors-disable": async (req: { id: string }) => {
+      const id = req?.id;
       await deps.ensureSDK();
-      return [];
+      const registry = deps.connectors?.();
+      if (!registry) return [];
+      await registry.disable(String(id));
+      return registry.list();
     },
-    "connectors-reset-thread": () => undefined,
+    "connectors-reset-thread": (req: { id: string }) => {
+      deps.connectors?.()?.resetThread(String(req?.id));
+    },
   } satisfies HandlerFamily;
 }
 

@@ -38,6 +38,11 @@ import type { SharedState } from "./shared-state.ts";
 import type { Store } from "./wire-store.ts";
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
 import type { AppsSnapshotStore } from "./wire-desktop.ts";
+import type { Secrets } from "../platform/types.ts";
+import { loadConnectorStorage } from "../links/connectors/storage.ts";
+import { createRegistry, type ConnectorRegistry, type RunAgent } from "../links/connectors/registry.ts";
+import { telegramModule, type TelegramOptions } from "../links/connectors/telegram/index.ts";
+import { telegramApiBase } from "../links/connectors/telegram/bot-api.ts";
 
 export interface EngineSideDeps {
   paths: AppPaths;
@@ -76,6 +81,13 @@ export interface EngineSideDeps {
   enginePath?: string;
   /** Starts the local model runtime and gives the engine's variables for a model of it. */
   localModel?(tag: string): Promise<EngineEnv>;
+  /** The messenger connectors the SDK's loading makes: where their tokens are kept, the runner they hand messages to. */
+  connectors?: {
+    secrets: Secrets;
+    getRunAgent(): RunAgent | null | undefined;
+    onChange(registry: ConnectorRegistry): void;
+    telegram?: TelegramOptions;
+  };
 }
 
 export function buildEngineSide(deps: EngineSideDeps) {
@@ -92,13 +104,35 @@ export function buildEngineSide(deps: EngineSideDeps) {
     name: "the browser pane's tool server",
     make: (l: LoadedSdk) => { if (l.z) backgroundWeb = createBrowserPaneMcp(l.sdk, l.z, pane.forChat(() => "background")); },
   }] : [];
-  const loader = createSdkLoader({ shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track, makers });
+  // The connectors' registry is made once the SDK stands, after the tool servers.
+  let registry: ConnectorRegistry | null = null;
+  const connectorsMaker = (c: NonNullable<EngineSideDeps["connectors"]>) => ({
+    name: "connectors",
+    async make({ sdk, z }: { sdk: SdkModule; z: typeof import("zod") | null }) {
+      const storage = await loadConnectorStorage({ file: paths.connectors, secrets: c.secrets, log });
+      const made: ConnectorRegistry = createRegistry({
+        sdk, z, storage, t, log,
+        getRunAgent: c.getRunAgent,
+        onChange: () => c.onChange(made),
+        topicExists: (id) => !!workspaces.readConfig(id),
+        modules: [telegramModule({ apiBase: telegramApiBase(deps.env), ...c.telegram })],
+      });
+      await made.autoStart();
+      registry = made;
+      log(`[Quenwick] Connectors initialized: ${made.list().map((e) => `${e.id}=${e.enabled}`).join(" ")}`);
+    },
+  });
+  const loader = createSdkLoader({
+    shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track,
+    makers: [...makers, ...(deps.connectors ? [connectorsMaker(deps.connectors)] : [])],
+  });
   // The CRM's tool server: its mode is read once; its endpoint is the deployment's (no entry without one).
   const bitrixMode = (deps.env.QUENWICK_BITRIX_MODE || "webhook").toLowerCase();
   const crmUrl = deps.env.QUENWICK_CRM_MCP_URL || "";
   const sources: ServerSources = {
     ...(crmUrl ? { crm: async () => (await buildHttpMcpServers(bitrixMode, path.join(paths.root, "bitrix24-token"), crmUrl))["bitrix24-crm"] ?? null } : {}),
     ...(deps.studio ? studioSources(deps.studio, () => loader.loaded()) : {}),
+    connectors: () => registry?.getMcpServerConfigs() ?? [],
   };
   /** The tool servers of one run, each in-process one the run's own instance. */
   const serverMap = (args: { run?: RunRecord | null; owner?: unknown; excludeConnectors?: string[] }) =>
@@ -281,6 +315,8 @@ export function buildEngineSide(deps: EngineSideDeps) {
   return {
     maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, setupProbe, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList,
     sources, topic, apiMode, engineSettings,
+    /** The connector registry, once the SDK's loading made it. */
+    connectors: () => registry,
   };
 }
 

@@ -95,6 +95,8 @@ export interface StoreRequestDeps {
   /** Closes the chat's done notifications when the panel has the focus. */
   clearNotesIfFocused(sessionId: string): void;
   send: SendEvent;
+  /** The connector registry, once the SDK's loading made it (the trash guard reads who writes where). */
+  connectors?(): { list(): { name: string; enabled: boolean; config: { workspaceId?: string } | null }[] } | null;
   clock?: TrashClock;
   now?: () => number;
   log?: (line: string) => void;
@@ -136,8 +138,8 @@ export function storeRequests(deps: StoreRequestDeps) {
     stopAnswer: deps.engines.stopAnswer,
     endEngine: deps.engines.endEngine,
     engineRunning: deps.engines.engineRunning,
-    // Connectors do not exist yet: none writes into a topic.
-    connectorWritingInto: () => null,
+    connectorWritingInto: (workspaceId) =>
+      deps.connectors?.()?.list().find((c) => c.enabled && c.config?.workspaceId === workspaceId)?.name ?? null,
     currentSessionId: () => state.currentSessionId ?? null,
     saveSessionId: (id) => state.setCurrentSession(id),
     currentWorkspaceId: () => state.currentWorkspaceId,

@@ -1,0 +1,187 @@
+// A stand-in for the Telegram Bot API on 127.0.0.1 (POST /bot<token>/<method>, JSON): getMe (401 for
+// an unknown token), getUpdates as the real one (a long poll; updates are kept until a higher offset
+// confirms them; 409 while another poll of the same bot is open), sendMessage and editMessageText with
+// their rules (4096 characters after parsing, "can't parse entities", "message is not modified"), a
+// scripted answer per method (a 429 with retry_after, garbage), messages injected from any chat, user
+// and chat type, each chat as its user sees it, and a call log without the token.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface FakeChat { id: number; type: "private" | "group" | "supergroup" | "channel"; title?: string }
+export interface FakeUser { id: number; first_name: string; username?: string }
+
+export interface ShownMessage { message_id: number; text: string; parse_mode?: string; edits: number; reply_to?: number }
+
+export interface CallEntry { method: string; params: Record<string, unknown>; status: number }
+
+export type Scripted = { status: number; body?: unknown; raw?: string };
+
+export interface FakeTelegram {
+  /** The base address, the form QUENWICK_TELEGRAM_API takes. */
+  url: string;
+  /** Adds a bot; answers its token. */
+  addBot(username: string): string;
+  /** A message from a user in a chat (private chat of the user when none is given); answers its update id. */
+  inject(bot: string, text: string, options?: { from?: FakeUser; chat?: FakeChat; kind?: "message" | "edited_message" | "channel_post" }): number;
+  /** What the chat shows of the bot's messages, in order. */
+  chat(bot: string, chatId: number): ShownMessage[];
+  /** The next calls of a method meet these answers first. */
+  script(method: string, ...answers: Scripted[]): void;
+  calls(method?: string): CallEntry[];
+  /** getUpdates polls open now. */
+  openPolls(bot?: string): number;
+  /** Updates not yet confirmed. */
+  pending(bot: string): number;
+  close(): Promise<void>;
+}
+
+interface Bot {
+  username: string;
+  id: number;
+  nextUpdate: number;
+  updates: Record<string, unknown>[];
+  polls: Set<() => void>;
+  chats: Map<number, ShownMessage[]>;
+  nextMessage: number;
+}
+
+/** The text as the user would see it after HTML parsing; null when the markup is not accepted. */
+function parsedHtml(text: string): string | null {
+  const allowed = new Set(["b", "strong", "i", "em", "u", "ins", "s", "strike", "del", "a", "code", "pre", "blockquote", "tg-spoiler", "span"]);
+  const stack: string[] = [];
+  const tag = /<(\/?)([a-zA-Z-]+)(\s[^>]*)?>/g;
+  let m: RegExpExecArray | null;
+  let last = 0;
+  let plain = "";
+  while ((m = tag.exec(text))) {
+    plain += text.slice(last, m.index);
+    last = tag.lastIndex;
+    const name = m[2].toLowerCase();
+    if (!allowed.has(name)) return null;
+    if (m[1]) { if (stack.pop() !== name) return null; } else stack.push(name);
+  }
+  plain += text.slice(last);
+  if (stack.length || /<|>/.test(plain) || /&(?!(amp|lt|gt|quot|#\d+);)/.test(plain)) return null;
+  return plain.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+}
+
+export async function startFakeTelegram(): Promise<FakeTelegram> {
+  const bots = new Map<string, Bot>();
+  const scripts = new Map<string, Scripted[]>();
+  const log: CallEntry[] = [];
+  let botSeq = 7000;
+
+  const ok = (result: unknown): Scripted => ({ status: 200, body: { ok: true, result } });
+  const fail = (status: number, description: string, parameters?: unknown): Scripted => ({ status, body: { ok: false, error_code: status, description, ...(parameters ? { parameters } : {}) } });
+
+  async function answer(bot: Bot | undefined, method: string, p: Record<string, unknown>, res: http.ServerResponse): Promise<Scripted> {
+    const queued = scripts.get(method)?.shift();
+    if (queued) return queued;
+    if (!bot) return fail(401, "Unauthorized");
+    switch (method) {
+      case "getMe":
+        return ok({ id: bot.id, is_bot: true, first_name: bot.username, username: bot.username });
+      case "getUpdates": {
+        if (bot.polls.size) return fail(409, "Conflict: terminated by other getUpdates request; make sure that only one bot instance is running");
+        const offset = typeof p.offset === "number" ? p.offset : 0;
+        if (offset > 0) bot.updates = bot.updates.filter((u) => (u.update_id as number) >= offset);
+        // Kinds the poll did not ask for are never delivered, as with the real one.
+        const allowed = Array.isArray(p.allowed_updates) && p.allowed_updates.length ? new Set(p.allowed_updates as string[]) : null;
+        const ready = () => (bot.updates = bot.updates.filter((u) => !allowed || Object.keys(u).some((k) => allowed.has(k))));
+        if (!ready().length && typeof p.timeout === "number" && p.timeout > 0) {
+          await new Promise<void>((resolve) => {
+            const done = () => { clearTimeout(timer); bot.polls.delete(done); resolve(); };
+            const timer = setTimeout(done, (p.timeout as number) * 1000);
+            bot.polls.add(done);
+            res.once("close", done);
+          });
+        }
+        return ok(ready());
+      }
+      case "sendMessage":
+      case "editMessageText": {
+        const chatId = Number(p.chat_id);
+        const raw = String(p.text ?? "");
+        const shown = p.parse_mode === "HTML" ? parsedHtml(raw) : raw;
+        if (shown === null) return fail(400, "Bad Request: can't parse entities: unsupported start tag");
+        if (!shown.trim()) return fail(400, "Bad Request: message text is empty");
+        if (shown.length > 4096) return fail(400, "Bad Request: message is too long");
+        const list = bot.chats.get(chatId) ?? [];
+        bot.chats.set(chatId, list);
+        if (method === "sendMessage") {
+          const msg: ShownMessage = { message_id: ++bot.nextMessage, text: shown, parse_mode: p.parse_mode as string | undefined, edits: 0, ...(p.reply_to_message_id ? { reply_to: Number(p.reply_to_message_id) } : {}) };
+          list.push(msg);
+          return ok({ message_id: msg.message_id, chat: { id: chatId }, text: shown });
+        }
+        const msg = list.find((x) => x.message_id === Number(p.message_id));
+        if (!msg) return fail(400, "Bad Request: message to edit not found");
+        if (msg.text === shown) return fail(400, "Bad Request: message is not modified: specified new message content and reply markup are exactly the same as a current content and reply markup of the message");
+        msg.text = shown;
+        msg.edits++;
+        return ok({ message_id: msg.message_id, chat: { id: chatId }, text: shown });
+      }
+      case "sendChatAction":
+        return ok(true);
+      default:
+        return fail(404, "Not Found");
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      void (async () => {
+        const m = /^\/bot([^/]+)\/([A-Za-z]+)$/.exec(req.url ?? "");
+        let params: Record<string, unknown> = {};
+        try { params = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : {}; } catch { /* an empty record */ }
+        const method = m?.[2] ?? "unknown";
+        const got = req.method === "POST" && m ? await answer(bots.get(decodeURIComponent(m[1])), method, params, res) : fail(404, "Not Found");
+        log.push({ method, params, status: got.status });
+        if (res.destroyed) return;
+        res.writeHead(got.status, { "Content-Type": "application/json" });
+        res.end(got.raw ?? JSON.stringify(got.body ?? {}));
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  const botOf = (token: string) => {
+    const bot = bots.get(token);
+    if (!bot) throw new Error("no such bot");
+    return bot;
+  };
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    addBot(username) {
+      const id = ++botSeq;
+      const token = `${id}:${"AAH" + Buffer.from(username).toString("hex").padEnd(32, "x").slice(0, 32)}`;
+      bots.set(token, { username, id, nextUpdate: 100, updates: [], polls: new Set(), chats: new Map(), nextMessage: 0 });
+      return token;
+    },
+    inject(token, text, options = {}) {
+      const bot = botOf(token);
+      const from = options.from ?? { id: 501, first_name: "Owner" };
+      const chat = options.chat ?? { id: from.id, type: "private" as const };
+      const id = ++bot.nextUpdate;
+      const message = { message_id: id * 10, date: Math.floor(Date.now() / 1000), chat, text, ...(chat.type === "channel" ? {} : { from }) };
+      bot.updates.push({ update_id: id, [options.kind ?? (chat.type === "channel" ? "channel_post" : "message")]: message });
+      for (const wake of [...bot.polls]) wake();
+      return id;
+    },
+    chat: (token, chatId) => botOf(token).chats.get(chatId) ?? [],
+    script(method, ...answers) {
+      scripts.set(method, [...(scripts.get(method) ?? []), ...answers]);
+    },
+    calls: (method) => log.filter((c) => !method || c.method === method),
+    openPolls: (token) => (token ? botOf(token).polls.size : [...bots.values()].reduce((n, b) => n + b.polls.size, 0)),
+    pending: (token) => botOf(token).updates.length,
+    async close() {
+      for (const b of bots.values()) for (const wake of [...b.polls]) wake();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// The agent's web tools end to end: the real app on Chromium, the real SDK and Claude Code executable
+// against the fake model server, a fixture site on 127.0.0.1, and the window's page answering each
+// page request as the browser panel will (a page of the pane per chat, made over the bridge).
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { MessagesRequest } from "../support/fake-model-server.ts";
+import { PAGE_CLOSED } from "../../app/browser/browser-pane.ts";
+import { startWebFixtures } from "../support/web-fixtures.ts";
+import { offline, send, startOnChromium, until } from "../e2e/kit.ts";
+
+/** The tool results of a request, in order: their text, or "[image/jpeg]" for a picture, and the error flag. */
+function results(req: MessagesRequest): Array<{ text: string; error: boolean }> {
+  const out: Array<{ text: string; error: boolean }> = [];
+  for (const m of req.messages) {
+    if (typeof m.content === "string") continue;
+    for (const b of m.content) {
+      if (b.type !== "tool_result") continue;
+      const c = b.content;
+      const text = typeof c === "string" ? c : Array.isArray(c) ? c.map((x: { type: string; text?: string; source?: { media_type?: string } }) => (x.type === "image" ? `[${x.source?.media_type}]` : x.text ?? "")).join("") : "";
+      out.push({ text, error: !!b.is_error });
+    }
+  }
+  return out;
+}
+
+test("a chat's agent opens, reads, fills and submits a form in its page, sees it and runs scripts; a forged page id is refused", { timeout: 240_000 }, async () => {
+  const web = await startWebFixtures();
+  const o = await offline();
+  const tool = (name: string, input: unknown) => ({ content: [{ type: "tool_use" as const, name: `mcp__quenwick-web__${name}`, input }] });
+  const steps = [
+    tool("open_page", { url: `${web.url}/form` }),
+    tool("read_page", {}),
+    tool("type_text", { ref: 1, text: "Ann", submit: true }),
+    tool("go_back", {}),
+    tool("read_page", {}),
+    tool("click", { ref: 9 }),
+    tool("screenshot", {}),
+    tool("run_script", { script: "return window.__clicks" }),
+    tool("run_script", { script: "document.title = 'taken'" }),
+  ];
+  o.server.respond((req) => {
+    if (!JSON.stringify(req.messages).includes("Fill the form")) return undefined;
+    const n = results(req).length;
+    return n < steps.length ? steps[n] : { text: "Done with the form." };
+  });
+  const s = await startOnChromium(o);
+  const { page } = s;
+  try {
+    // As the browser panel will: one page of the pane per chat, made over the bridge; `forge` answers another id.
+    await page.evaluate(() => {
+      const q = (window as unknown as { quenwick: Record<string, (...a: unknown[]) => unknown> }).quenwick;
+      const made = new Map<string, Promise<{ id: number }>>();
+      const w = window as unknown as { __forge: number | null; __asked: unknown[] };
+      w.__forge = null;
+      w.__asked = [];
+      q.onBrowserPage(async (req: { req: number; key: string }) => {
+        w.__asked.push(req);
+        if (!made.has(req.key)) made.set(req.key, q.panePageNew() as Promise<{ id: number }>);
+        const { id } = await made.get(req.key)!;
+        q.browserPageReady({ req: req.req, id: w.__forge ?? id, opened: false });
+      });
+    });
+    await send(page, "Fill the form");
+    await until(() => o.server.messages().some((m) => results(m).length === steps.length), "every tool's answer", 180_000);
+    const got = results(o.server.messages().find((m) => results(m).length === steps.length)!);
+    assert.match(got[0].text, /^Page: A form\nhttp:\/\/127\.0\.0\.1:\d+\/form\nScrolled 0 of \d+ px \(the window shows 800\)\n\nSign up[\s\S]*\nElements to click or type into \(by number\):\n\[1\] input text "old" value="old"\n/);
+    assert.match(got[2].text, /^Now on: Thanks · http:\/\/127\.0\.0\.1:\d+\/post\. read_page shows what changed\.$/);
+    assert.match(web.posts[0], /^q=Ann&/);
+    assert.match(got[5].text, /^Now on: A form · /);
+    assert.match(got[6].text, /^\[image\/jpeg\]/);
+    assert.equal(got[7].text, "[\n true\n]");
+    assert.equal(got[8].text, "(no value)");
+    assert.ok(got.every((r) => !r.error), JSON.stringify(got));
+
+    // The window answers with the panel's own id: the step is refused and the panel's page is left alone.
+    const panelId = (s.app.state.win as unknown as { id: number }).id;
+    await page.evaluate((id) => { (window as unknown as { __forge: number }).__forge = id; }, panelId);
+    const forgedStep = tool("run_script", { script: "document.title = 'taken'; return 1" });
+    o.server.respond((req) => {
+      if (!JSON.stringify(req.messages).includes("Once more")) return undefined;
+      return results(req).length > steps.length ? { text: "Refused." } : forgedStep;
+    });
+    const title = await page.title();
+    await send(page, "Once more");
+    await until(() => o.server.messages().some((m) => results(m).length > steps.length), "the forged step's answer", 120_000);
+    const last = results(o.server.messages().find((m) => results(m).length > steps.length)!).at(-1)!;
+    assert.deepEqual(last, { text: PAGE_CLOSED, error: true });
+    assert.equal(await page.title(), title);
+    assert.deepEqual(s.pageErrors, []);
+  } finally {
+    await s.app.quit();
+    await o.cleanup();
+    await web.close();
+  }
+});

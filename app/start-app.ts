@@ -45,7 +45,7 @@ import type { TelegramOptions } from "./links/connectors/telegram/index.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { buildExtensionLink, buildLinks, buildOneShotRuns, linksRequests } from "./shell/wire-links.ts";
 import type { WsServer } from "./links/ws-server.ts";
-import { buildStudio } from "./shell/wire-studio.ts";
+import { buildStudio, studioWindowRequests } from "./shell/wire-studio.ts";
 import { studioOrigin } from "./common/studio-origin.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
 import { voiceRequests } from "./links/voice-requests.ts";
@@ -142,11 +142,14 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   // The account's tokens are laid over the engine's environment only: they are taken out of a failure's text here too.
   const scrub = (text: string) => links.auth.secretValues().reduce((out, v) => out.split(v).join("[redacted]"), scrubSecrets(text, env));
   const bridge = createBridgeHost({ t, log, scrub });
-  // The app's one client of the Studio's service, its token the account's.
-  const studio = buildStudio({ origin: studioOrigin(env, log), getAccessToken: () => links.auth.getAccessToken(), t });
+  const send: SendEvent = (event, payload) => void bridge.send(event, payload);
+  // The app's one client of the Studio's service, its token the account's, and the Studio service over it.
+  const studio = buildStudio({
+    origin: studioOrigin(env, log), getAccessToken: () => links.auth.getAccessToken(), t, paths, settings, send, env, log,
+  });
+  disposals.defer("the Studio's trackers", () => studio.service.dispose());
   const mcpInventory = createMcpInventory({ t, log });
   bridge.register("ui-language", () => i18n.uiLanguage());
-  const send: SendEvent = (event, payload) => void bridge.send(event, payload);
 
   let panel: PanelWindow | null = null;
   const logs = createTraceLogs(paths, { windowState: () => panel?.windowState() ?? null, now: o.now });
@@ -340,6 +343,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       showPanel: () => void thePanel.showPanel(),
     }),
     localModelRequests(localModels, { sendProgress: (p) => send("local-model-progress", p) }),
+    studioWindowRequests(studio, { showItemInFolder: (file) => platform.shell.showItemInFolder(file), send, t }),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
     panePageRequests({ pages: browserPages, attach: (page) => pane.attach(page), send, t }),
     { "browser-page-ready": (ready: unknown) => pane.pageReady(ready) },

@@ -62,6 +62,8 @@ function systemPackages() {
     // The local model runtime's tests unpack a .tar.zst and find a listener by its port.
     if (!onPath("zstd")) wanted.push("zstd");
     if (!onPath("lsof")) wanted.push("lsof");
+    // A folder imported into the Studio is zipped with bsdtar.
+    if (!onPath("bsdtar")) wanted.push("libarchive-tools");
     // Screenshots show emoji (topic marks, the agent's replies) instead of empty boxes.
     if (!debInstalled("fonts-noto-color-emoji")) wanted.push("fonts-noto-color-emoji");
   }

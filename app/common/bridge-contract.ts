@@ -185,6 +185,7 @@ export const bridgeContract = {
   onUpdateDownloaded: event<{ version: string }>()("update-downloaded"),
   onUpdateError: event<{ message: string }>()("update-error"),
   // Studio and mini-apps
+  studioSetup: request<() => { origin: string | null }>()("studio-setup"),
   studioList: request<(kind: StudioKind) => { items: StudioItem[] }>()("studio-list", ["kind"]),
   studioGet: request<(kind: StudioKind, id: string) => StudioItem>()("studio-get", ["kind", "id"]),
   studioCredits: request<() => StudioCredits>()("studio-credits"),

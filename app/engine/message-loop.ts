@@ -304,7 +304,8 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
     if (p) docWrites.set(id, p);
     if (TALVO_GENERATE_TOOLS[name]) studioCalls.set(id, TALVO_GENERATE_TOOLS[name]);
     if (name === "mcp__talvo__modify_app" && deps.studio) {
-      await Promise.resolve(deps.studio.trackAppChange(str(input.workspace_id))).catch((err: Error) => log(`[Studio] app change tracking failed: ${err.message}`));
+      // Followed in the background: the answer goes on while the app changes.
+      void Promise.resolve().then(() => deps.studio!.trackAppChange(str(input.workspace_id))).catch((err: Error) => log(`[Studio] app change tracking failed: ${err?.message ?? err}`));
     }
     stream.emitChat({ type: "tool", name, summary, chatId: turn.chatId, sessionId: sid() });
     if (main) await apply({ kind: "tool-started", id, name, summary, background: input.run_in_background === true });
@@ -332,7 +333,9 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
         const text = typeof block.content === "string" ? block.content : (block.content ?? []).filter((p: Msg) => p?.type === "text").map((p: Msg) => p.text).join("");
         try {
           const job = JSON.parse(text) as { id?: string };
-          if (job?.id) await Promise.resolve(deps.studio.trackJob(kind, job.id)).catch((err: Error) => log(`[Studio] tracking failed: ${err.message}`));
+          // Followed in the background: the answer goes on while the job runs.
+          const studio = deps.studio;
+          if (job?.id) void Promise.resolve().then(() => studio.trackJob(kind, job.id!)).catch((err: Error) => log(`[Studio] tracking failed: ${err?.message ?? err}`));
         } catch {
           log(`[Studio] generate result is not JSON: ${text.slice(0, 200)}`);
         }

@@ -237,6 +237,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     forgetStandby: standby.forgetStandby,
     updateKeepAwake: standby.updateKeepAwake,
     resend: runs.resend,
+    studio: deps.studio?.tracking,
   };
   const factory = createEngineFactory(engineDeps);
   const engineRequests = createEngineRequests({ maps, chatLog });

@@ -1,6 +1,6 @@
-// The Studio as far as a run's tools go: the app's one client of the media service, and the two tool
-// servers a signed-in run gets from it, the in-process `quenwick-studio` and the service's own remote
-// `talvo`, whose Bearer token reaches Claude Code only in its initialize message.
+// The Studio wired: the app's one client of the media service, the creations library, the Studio service
+// and its window channels, and the two tool servers a signed-in run gets, the in-process `quenwick-studio`
+// and the service's own remote `talvo`, whose Bearer token reaches Claude Code only in its initialize message.
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { Clock } from "../common/clock.ts";
 import type { Translate } from "../common/i18n.ts";
@@ -8,6 +8,12 @@ import type { LoadedSdk } from "../engine/sdk.ts";
 import type { ServerSources } from "../engine/tool-servers.ts";
 import { createTalvoClient, type TalvoClient } from "../studio/talvo-client.ts";
 import { createStudioMcp, type StudioMcpDeps } from "../studio/studio-mcp.ts";
+import { createCreationsStore, type CreationsStore } from "../studio/creations.ts";
+import { createStudioService, type StudioService } from "../studio/studio-service.ts";
+import { studioRequests } from "../studio/studio-requests.ts";
+import type { StudioKind } from "../studio/talvo-client.ts";
+import type { AppPaths } from "../common/paths.ts";
+import type { SendEvent } from "../common/bridge-contract.ts";
 
 export interface StudioSide extends Omit<StudioMcpDeps, "talvo"> {
   talvo: TalvoClient;
@@ -15,22 +21,53 @@ export interface StudioSide extends Omit<StudioMcpDeps, "talvo"> {
   origin: string | null;
   /** The product account's access token, or null while nobody is signed in. */
   getAccessToken(): string | null;
+  creations: CreationsStore;
+  service: StudioService;
+  /** The engine loop's hook: jobs and app changes its Studio tools started. */
+  tracking: { trackJob(kind: string, id: string): Promise<void>; trackAppChange(workspaceId: string): Promise<void> };
 }
 
-/** Fails as what has not come to this build yet does, in a sentence the agent can pass on. */
-const notYet = (what: string) => async (): Promise<never> => { throw new Error(`${what} is not available yet.`); };
+export interface StudioWiring {
+  origin: string | null;
+  getAccessToken(): string | null;
+  t: Translate;
+  paths: Pick<AppPaths, "creations" | "documents">;
+  settings: { read(): { studioSaveCopies?: boolean } };
+  /** The shared send: dropped while no window exists. */
+  send: SendEvent;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
 
-/** The app's one client, and the local-file operations until the Studio service brings its own. */
-export function buildStudio(deps: { origin: string | null; getAccessToken(): string | null; t: Translate; clock?: Clock }): StudioSide {
+/** The app's one client, its creations library, and the Studio service over both. */
+export function buildStudio(deps: StudioWiring): StudioSide {
+  const talvo = createTalvoClient({ getToken: deps.getAccessToken, t: deps.t, origin: deps.origin });
+  const creations = createCreationsStore({
+    indexPath: deps.paths.creations, rootDir: deps.paths.documents, t: deps.t, log: deps.log,
+    onChange: (kind) => deps.send("studio-changed", { kind }),
+  });
+  const service = createStudioService({
+    talvo, creations, settings: deps.settings, send: deps.send, t: deps.t, log: deps.log, clock: deps.clock, env: deps.env,
+  });
   return {
-    talvo: createTalvoClient({ getToken: deps.getAccessToken, t: deps.t, origin: deps.origin }),
+    talvo, creations, service,
     origin: deps.origin,
     getAccessToken: deps.getAccessToken,
-    addFile: notYet("Adding a file of this computer to the Studio"),
-    transcribeFile: notYet("Transcribing a file of this computer"),
-    importApp: notYet("Importing an app from this computer"),
+    addFile: (file, options) => service.addStudioFile(file, options),
+    transcribeFile: (file) => service.transcribeStudioFile(file),
+    importApp: (file, options) => service.importLocalApp(file, options),
+    tracking: {
+      trackJob: (kind, id) => service.trackTalvoJob(kind as StudioKind, id),
+      trackAppChange: (workspaceId) => service.trackAppChange(workspaceId),
+    },
     clock: deps.clock,
   };
+}
+
+/** The Studio's window channels. */
+export function studioWindowRequests(side: StudioSide, deps: { showItemInFolder(file: string): void; send: SendEvent; t: Translate }) {
+  return studioRequests({ talvo: side.talvo, service: side.service, origin: side.origin, getAccessToken: side.getAccessToken, ...deps });
 }
 
 /**

@@ -8,7 +8,7 @@ import { tempHome } from "../support/home.ts";
 import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 import { failure, fakeApp } from "./fake-app.ts";
 
-const UNBUILT = /^(studio-.*|film-.*|tryon-.*|app-(list|generate|history))$/;
+const UNBUILT = /^(app-(list|generate|history))$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
   const granted: [string, readonly string[]][] = [];
@@ -16,7 +16,7 @@ test("every channel has its handler before the panel exists, and the ready seque
   try {
     // The services of later subsystems keep the host's "not available yet"; every other channel is answered.
     assert.deepEqual(a.app.bridge.missing(), bridgeChannels.filter((c) => UNBUILT.test(c)));
-    assert.equal(await failure(a.q.studioCredits()), "not available yet");
+    assert.equal(await failure(a.q.appList()), "not available yet");
     assert.deepEqual(a.app.trace, [
       "darkTheme", "initAuth", "setOnSessionLost", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "setUpBrowserPane", "setUpPasskeys", "serveDocuments",
       "warmSearch:armed", "createWindow", "createTray", "startWsServer", "startUpdateChecker", "ensureSDK",

@@ -553,3 +553,29 @@ for (const first of ["none", "another message"] as const) {
     assert.equal(find(r.events, "done").filter((d) => d.chatId === b.chatId)[0].text, "Ten minutes");
   });
 }
+
+test("Studio jobs and app changes are followed in the background: the answer ends while a tracker never does", async () => {
+  const tracked: string[] = [];
+  const never = new Promise<void>(() => {});
+  const r = engineRig({
+    studio: {
+      trackJob: (kind, id) => { tracked.push(`${kind} ${id}`); return never; },
+      trackAppChange: (ws) => { tracked.push(`app ${ws}`); return never; },
+    },
+  });
+  const { answer: text } = r.send(S, "draw a cat, and make the app blue");
+  const run = await r.run(1);
+  const m = await run.prompt(1);
+  run.emit(
+    sdkMsg.init(S),
+    sdkMsg.messageStart(S, m.uuid),
+    sdkMsg.assistant(S, [sdkMsg.toolUse("tu1", "mcp__quenwick-studio__generate_image", { prompt: "a cat" })]),
+    sdkMsg.toolResult(S, "tu1", JSON.stringify({ id: "g7", status: "queued" })),
+    sdkMsg.assistant(S, [sdkMsg.toolUse("tu2", "mcp__talvo__modify_app", { workspace_id: "w3", request: "blue" })]),
+    sdkMsg.toolResult(S, "tu2", "ok"),
+    sdkMsg.assistant(S, [{ type: "text", text: "On its way" }]),
+    sdkMsg.result(S, { text: "On its way", uuids: [m.uuid!] }),
+  );
+  assert.equal(await text, "On its way");
+  assert.deepEqual(tracked.sort(), ["app w3", "images g7"]);
+});

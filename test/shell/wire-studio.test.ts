@@ -12,16 +12,20 @@ import { newRun } from "../../app/engine/run-record.ts";
 import { english } from "../../app/common/i18n.ts";
 import type { LoadedSdk, SdkModule } from "../../app/engine/sdk.ts";
 import { connectTools } from "../support/in-process-mcp.ts";
+import { tempHome } from "../support/home.ts";
 
 function rig(origin: string | null) {
   let token: string | null = null;
   const inventory = createMcpInventory();
   const sdk = inventory.track(realSdk as unknown as SdkModule);
   const loaded = { sdk, query: sdk.query, z } as unknown as LoadedSdk;
-  const side = buildStudio({ origin, getAccessToken: () => token, t: english.t });
+  const home = tempHome();
+  const side = buildStudio({
+    origin, getAccessToken: () => token, t: english.t, paths: home.paths, settings: { read: () => ({}) }, send: () => undefined,
+  });
   const sources = studioSources(side, () => loaded);
   const map = () => buildMcpServersMap({ loaded: () => loaded, topic: {} as TopicToolDeps, sources, copyOf: inventory.copyOf }, { run: null });
-  return { map, signIn: (t: string | null) => { token = t; } };
+  return { map, home, signIn: (t: string | null) => { token = t; } };
 }
 
 test("signed out: neither server; signed in: both, each run with its own Studio instance; signed out again: neither", async () => {
@@ -51,8 +55,8 @@ test("no Studio origin: no remote server, and the Studio's tools say it is not s
   assert.deepEqual(Object.keys(map), ["quenwick-studio"]);
   const tools = await connectTools(map["quenwick-studio"] as McpSdkServerConfigWithInstance);
   assert.deepEqual(await tools.call("list_models", {}), { text: "The Studio is not set up in this build.", isError: true });
-  // The local-file operations that have not come yet say so.
-  assert.deepEqual(await tools.call("add_file_to_studio", { path: "/home/p/a.png" }),
-    { text: "Adding a file of this computer to the Studio is not available yet.", isError: true });
+  // The local-file operations are the Studio service's, and say so too.
+  assert.deepEqual(await tools.call("add_file_to_studio", { path: r.home.write("a.png", "png") }),
+    { text: "The Studio is not set up in this build.", isError: true });
   await tools.close();
 });

@@ -372,6 +372,8 @@ export const RU: Dictionary = {
   "{name} isn't a file the Studio takes": "Студия не принимает файл {name}",
   "{name} belongs in {screen}": "{name} относится к разделу {screen}",
   "{name} isn't a project folder or a zip": "{name} — не папка проекта и не zip",
+  "{name} can't be read": "Не удаётся прочитать {name}",
+  "Importing a folder needs bsdtar (the libarchive-tools package).": "Для импорта папки нужен bsdtar (пакет libarchive-tools).",
   "Adding {n} photo…": { one: "Добавляю {n} фото…", few: "Добавляю {n} фото…", many: "Добавляю {n} фото…" },
   "Adding {n} file…": { one: "Добавляю {n} файл…", few: "Добавляю {n} файла…", many: "Добавляю {n} файлов…" },
   "Importing {n} app — it is being ported and goes live here.": {

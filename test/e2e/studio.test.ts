@@ -97,8 +97,13 @@ test("the agent makes an image, a film and an app change from chats typed into t
       input.key("Return");
     };
 
+    await page.evaluate(() => {
+      (window as any).studioChanged = [];
+      (window as any).quenwick.onStudioChanged((p: { kind: string }) => (window as any).studioChanged.push(p.kind));
+    });
     // 1. An image waited for: the tool on the activity line while it runs, then the answer with the settled record.
     talvo.script("generations", STEPS.job);
+    for (let n = 1; n <= 20; n++) talvo.media(`image-${n}`, { type: "image/png", body: Buffer.from("89504e470d0a1a0a", "hex") });
     await type("Paint a fox");
     await page.waitForFunction(() => document.querySelector("#toolIndicator .tool-label")?.textContent === "Painting an image", null, { timeout: 60_000 });
     await until(async () => (await bubbles(page)).some((b) => b.role === "assistant" && b.text.startsWith("Here is your fox")), "the fox's answer", 90_000);
@@ -107,13 +112,20 @@ test("the agent makes an image, a film and an app change from chats typed into t
     assert.equal(fox.kind, "image");
     assert.equal("note" in fox, false);
     assert.equal(fox.url.startsWith(talvo.origin), true);
-    assert.equal(talvo.apiRequests().filter((r) => r.method === "GET" && r.path === `/api/studio/generations/${fox.id}`).length, 2, "read until done");
+    // The tool read it until done; the app's own follower then keeps the one copy, and tells the window.
+    const images = path.join(o.home.paths.documents, "Images");
+    await until(async () => fs.existsSync(images) && fs.readdirSync(images).length === 1, "the fox's copy", 30_000);
+    assert.equal(talvo.apiRequests().filter((r) => r.method === "GET" && r.path === `/api/studio/generations/${fox.id}`).length, 3, "read until done");
+    await until(async () => (await page.evaluate(() => (window as any).studioChanged.length)) >= 2, "studio-changed at the start and the end");
+    assert.deepEqual([...new Set(await page.evaluate(() => (window as any).studioChanged))], ["images"]);
 
     // 2. A film planned, then read.
     talvo.script("films", STEPS.film);
     await type("Film a heist");
-    await until(async () => (await bubbles(page)).some((b) => b.text === "The film is drawing."), "the film's answer", 90_000);
-    assert.deepEqual(talvo.apiRequests().filter((r) => r.path.startsWith("/api/films")).map((r) => r.method), ["POST", "GET"]);
+    // The answer ends while the film is still being made; the follower reads it on (moving it) until its storyboard.
+    await until(async () => (await bubbles(page)).some((b) => /^The film is (drawing|storyboard)\.$/.test(b.text)), "the film's answer", 90_000);
+    const filmReads = talvo.apiRequests().filter((r) => r.path.startsWith("/api/films")).map((r) => r.method);
+    assert.deepEqual([filmReads[0], [...new Set(filmReads.slice(1))]], ["POST", ["GET"]]);
     assert.equal(results("quenwick-studio__make_film").at(-1)!.record.status, "writing");
 
     // 3. Two chats at once: a video waited for in this one, a list of videos in a new one meanwhile. The video

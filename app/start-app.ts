@@ -217,7 +217,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     enginePath: o.enginePath,
     inventory: mcpInventory,
     browserPane: pane,
-    loadHistory: (sid) => history.loadSessionHistory(sid, { limit: null }),
+    loadHistory: (sid, chat) => history.loadSessionHistory(sid, { limit: null }, chat),
     localModel: async (tag) => {
       await localModels.start();
       return localModels.engineEnv(tag);

@@ -54,7 +54,7 @@ function toolsOver(home: string, topics: number, perTopic: number) {
     chats,
     searchChats: (q, list) => searchIndex.searchChats(q, list, { limit: Infinity }),
     topics: workspaces,
-    loadHistory: (id) => history.loadSessionHistory(id, { limit: null }),
+    loadHistory: (id, chat) => history.loadSessionHistory(id, { limit: null }, chat),
     maps: createEngineMaps<{ stop(): void; finished: boolean }>(),
     knownChat: (_caller, id) => {
       const row = chats.findChat(id);

@@ -31,7 +31,8 @@ export interface ChatControlDeps {
     getWorkspaceSessions(id: string): ChatEntry[];
     saveWorkspaceSessions(id: string, list: ChatEntry[]): void;
   };
-  loadHistory(id: string): Promise<{ messages: HistoryMessage[] }>;
+  /** The chat's whole history; `chat` is its row when just looked up. */
+  loadHistory(id: string, chat?: ChatRecord): Promise<{ messages: HistoryMessage[] }>;
   maps: {
     runOf(sessionId: string): { chatId: string; run: RunRecord } | null;
     liveEngines: Map<string, { stop(): void; readonly finished: boolean }>;
@@ -80,12 +81,14 @@ export function createChatControl(deps: ChatControlDeps) {
   async function read(caller: RunRecord, id: string, o: { turns: number; waitSeconds: number }) {
     const chat = known(caller, id);
     const open = deps.maps.runOf(id);
-    if (open && o.waitSeconds > 0) {
+    const waits = o.waitSeconds > 0 && !!open;
+    if (open && waits) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([open.run.ended, new Promise<void>((r) => { timer = setTimeout(r, Math.min(o.waitSeconds, MAX_WAIT_SECONDS) * 1000); })]);
       clearTimeout(timer);
     }
-    const { messages } = await deps.loadHistory(id);
+    // The row found is handed on unless a wait gave the chat time to move.
+    const { messages } = await deps.loadHistory(id, waits ? undefined : chat);
     let start = 0;
     for (let i = messages.length - 1, users = 0; i >= 0; i--) {
       if (messages[i]!.role === "user" && ++users === o.turns) { start = i; break; }

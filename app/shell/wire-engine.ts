@@ -67,7 +67,7 @@ export interface EngineSideDeps {
   /** The tool-server inventory the SDK is tracked by (one per process). */
   inventory: McpInventory;
   /** A chat's whole history, from the reader the window's requests use. */
-  loadHistory(sessionId: string): Promise<{ messages: HistoryMessage[] }>;
+  loadHistory(sessionId: string, chat?: ChatRecord): Promise<{ messages: HistoryMessage[] }>;
   /** The product sign-in: the API mode, the account's status, and what the proxy mode lays over an engine's environment. */
   auth?: { getApiMode(): ApiMode; getAuthStatus(): AuthStatus; engineEnv(base: EngineEnv): EngineEnv };
   /** The Studio's client and the account's token: a signed-in run gets the Studio's tool servers. */

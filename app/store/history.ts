@@ -62,6 +62,9 @@ export interface HistoryDeps {
   digests?: HistoryDigests;
 }
 
+/** A chat's row as the chats store found it (null: no row). */
+export type KnownChat = { workspaceId: string } | null;
+
 /** `limit` 50 unless given; null or Infinity for the whole history. */
 export interface HistoryOptions { offset?: number; limit?: number | null; liveStream?: boolean }
 
@@ -90,7 +93,8 @@ export function createHistory(deps: HistoryDeps) {
     return out;
   }
 
-  async function loadSessionHistory(sessionId: string | null | undefined, options: HistoryOptions = {}): Promise<HistoryPage> {
+  /** `chat`: the chat's row when the caller has just looked it up, so it is not looked up again. */
+  async function loadSessionHistory(sessionId: string | null | undefined, options: HistoryOptions = {}, chat?: KnownChat): Promise<HistoryPage> {
     const offset = Math.max(0, Math.floor(Number(options.offset ?? 0)) || 0);
     const limit = options.limit === undefined ? 50 : options.limit === null ? Infinity : Math.max(0, Number(options.limit) || 0);
     const liveStream = options.liveStream ?? true;
@@ -98,13 +102,13 @@ export function createHistory(deps: HistoryDeps) {
     if (!sessionId) return { messages: [], total: 0 };
     try {
       try {
-        return await build(sessionId, offset, limit, liveStream);
+        return await build(sessionId, offset, limit, liveStream, chat);
       } catch (err) {
         if (!(err instanceof BrokenDigest)) throw err;
         log(`[Quenwick] load-history — digest of ${sessionId} broken, read anew`);
         const file = session.findSessionFile(sessionId);
         if (file) digests.discard(sessionId, file);
-        return await build(sessionId, offset, limit, liveStream);
+        return await build(sessionId, offset, limit, liveStream, chat);
       }
     } catch (err) {
       log("[Quenwick] load-history error:", err);
@@ -112,7 +116,7 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  async function build(sessionId: string, offset: number, limit: number, liveStream: boolean): Promise<HistoryPage> {
+  async function build(sessionId: string, offset: number, limit: number, liveStream: boolean, chat?: KnownChat): Promise<HistoryPage> {
     {
       const file = session.findSessionFile(sessionId);
       if (!file) digests.forget(sessionId);
@@ -150,7 +154,7 @@ export function createHistory(deps: HistoryDeps) {
       for (let j = 1; j < keyed.length && inOrder; j++) inOrder = keyed[j]!.t >= keyed[j - 1]!.t;
       if (!inOrder) keyed.sort((a, b) => a.t - b.t || a.i - b.i);
 
-      const topic = chats.findChat(sessionId)?.workspaceId ?? null;
+      const topic = (chat === undefined ? chats.findChat(sessionId) : chat)?.workspaceId ?? null;
       const ownPage = (file: string) => {
         if (!topic) return false;
         try {

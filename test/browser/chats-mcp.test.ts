@@ -61,7 +61,7 @@ async function chatsRig() {
     chats,
     searchChats: (q, list) => searchIndex.searchChats(q, list, { limit: Infinity }),
     topics: r.workspaces,
-    loadHistory: (id) => history.loadSessionHistory(id, { limit: null }),
+    loadHistory: (id, chat) => history.loadSessionHistory(id, { limit: null }, chat),
     maps: r.maps,
     knownChat: (caller, id) => c2c.knownChat(caller, id) as ChatRecord,
     runFromChat: c2c.runFromChat,

@@ -176,6 +176,10 @@ test("one card per document per turn; the topic's own pages never as cards", asy
     await cards.appendArtifactLog("d", { path: "/r/Plan.html", at: T(7.6) });
     const page = await history.loadSessionHistory("d");
     assert.deepEqual(page.messages.map(brief), ["user:one", "card:Plan.html missing", "user:two", "card:Plan.html missing"]);
+    // A row the caller has just found is taken as it is: its topic, or none.
+    assert.deepEqual((await history.loadSessionHistory("d", {}, { workspaceId: t.id })).messages, page.messages);
+    const rowless = (await history.loadSessionHistory("d", {}, null)).messages.map(brief);
+    assert.ok(rowless.includes("card:Overview.html missing") && rowless.includes("card:Board.html missing"), rowless.join());
   } finally {
     home.cleanup();
   }

@@ -61,3 +61,19 @@ for (const name of names) {
 }
 writeWhole(path.join(vendor, "icons.js"),
   `// Line icons (lucide, ISC licence): only the ones the page uses.\nglobalThis.quenwickIcons = ${JSON.stringify(icons)};\n`);
+
+// The browser extension's scripts, beside its manifest: the module service worker, the content
+// script and the side panel's page script.
+const extension = path.join(root, "extension");
+for (const [name, format] of [["worker", "esm"], ["content", "iife"], ["panel", "iife"]]) {
+  const out = await build({
+    entryPoints: [path.join(extension, "src", `${name}.ts`)],
+    bundle: true,
+    format,
+    target: "chrome120",
+    outfile: path.join(extension, `${name}.js`),
+    logLevel: "warning",
+    write: false,
+  });
+  for (const file of out.outputFiles) writeWhole(file.path, file.contents);
+}

@@ -1,7 +1,8 @@
 // The app started as `npm start` starts it, on a virtual X display with openbox, a private session
 // bus, a stand-in tray host and notification server: the panel frameless at its place, above and
 // out of the taskbar; Ctrl+J from the keyboard hides and shows it; the tray icon registers, toggles
-// the panel and its menu's entries act; and what the capabilities record says on poorer desktops.
+// the panel and its menu's entries act; what the capabilities record says on poorer desktops; and,
+// with the real engine, a hotkey another client holds refused and the done notices of chats.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -10,6 +11,10 @@ import { fileURLToPath } from "node:url";
 import { tempHome } from "../support/home.ts";
 import { desktopMissing, startDesktop, type XDesktop } from "../support/x-desktop.ts";
 import { busMissing, startNotificationServer, startPrivateBus, startTrayHost } from "../support/session-bus.ts";
+import { parseAccelerator } from "../../app/platform/accelerator.ts";
+import { createXHotkeys } from "../../app/platform/chromium/linux/hotkeys.ts";
+import { openX } from "../../app/platform/chromium/linux/x11.ts";
+import { bridgeCall, bubbles, lastUserText, offline, startOnChromium, type Started } from "./kit.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const missing = desktopMissing() ?? busMissing();
@@ -117,5 +122,84 @@ test("the capabilities record on poorer desktops", { timeout: 240_000, skip: mis
     await bus.stop();
     await desktop.stop();
     home.cleanup();
+  }
+});
+
+test("on the desktop with the real engine: a taken hotkey refused, done notices raised, clicked and closed", { timeout: 300_000, skip: missing ?? false }, async () => {
+  const desktop = await startDesktop({ windowManager: true });
+  const o = await offline();
+  const bus = await startPrivateBus(o.home.dir);
+  const notes = await startNotificationServer(bus.address, ["actions"]);
+  o.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  const other = await openX(desktop.env, () => {});
+  o.server.respond((req) => {
+    const text = lastUserText(req);
+    for (const [asked, answer] of [["while hidden", "Answered while hidden."], ["once more", "Answered once more."], ["in front", "Answered in front."]]) {
+      if (text.includes(asked!)) return { text: answer! };
+    }
+    return undefined;
+  });
+  let s: Started | undefined;
+  try {
+    assert.ok(other);
+    assert.equal(await createXHotkeys(other, () => {}).grab("Ctrl+Alt+K", parseAccelerator("Ctrl+Alt+K")!, () => {}), true);
+    s = await startOnChromium(o, { display: desktop.display });
+    const { page } = s;
+    const xid = await panelXid(desktop);
+    const hidden = async () => /HIDDEN/.test(await desktop.xprop(xid, "_NET_WM_STATE"));
+    const toggle = async (want: boolean) => {
+      await desktop.xdotool("key", "ctrl+j");
+      await until(want ? "hidden by the hotkey" : "shown by the hotkey", async () => (await hidden()) === want);
+    };
+    // A combination another X client holds is refused in words; the old hotkey stays and still works.
+    await assert.rejects(bridgeCall(page, "settingsSet", { hotkey: "Control+Alt+K" }), /Another app already uses that shortcut\. Try a different one\./);
+    assert.equal((await bridgeCall<{ hotkey: string }>(page, "settingsGet")).hotkey, "CommandOrControl+J");
+    await toggle(true);
+    await toggle(false);
+
+    // Typed and sent as the composer does, which needs no painting of a hidden window.
+    const ask = (text: string) => page.evaluate((t) => {
+      const input = document.getElementById("input") as HTMLTextAreaElement;
+      input.value = t;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      (document.getElementById("sendBtn") as HTMLButtonElement).click();
+    }, text);
+    const openChat = async () => (await bridgeCall<{ sessionId: string | null }>(page, "getCurrentState")).sessionId;
+
+    // Answered while hidden: the notice carries the answer; its action shows the panel on that chat
+    // (a chat in no topic, as a first one is).
+    await toggle(true);
+    await ask("Reply while hidden, please");
+    await until("the first notice", () => notes.notified.length === 1, 60_000);
+    assert.deepEqual([notes.notified[0]!.summary, notes.notified[0]!.body, notes.notified[0]!.actions[0]], ["Quenwick is done", "Answered while hidden.", "default"]);
+    const answered = await openChat();
+    assert.ok(answered && !answered.startsWith("new_"), String(answered));
+    await page.evaluate(() => (document.getElementById("newChatBtn") as HTMLButtonElement).click());
+    await until("a new chat open", async () => (await openChat()) !== answered);
+    await notes.click(notes.notified[0]!.id);
+    await until("shown by the notice", async () => !(await hidden()));
+    await until("the answered chat opened", async () => (await openChat()) === answered);
+
+    // Another answer while hidden; read in front, its notice is closed.
+    await toggle(true);
+    await ask("Reply once more");
+    await until("the second notice", () => notes.notified.length === 2, 60_000);
+    const second = notes.notified[1]!.id;
+    await toggle(false);
+    await bridgeCall(page, "markSessionRead", answered);
+    await until("the notice read in front closed", () => notes.closed.includes(second));
+
+    // An answer read in front raises nothing.
+    await ask("Reply in front");
+    await until("the answer in front", async () => (await bubbles(page)).some((b) => b.role === "assistant" && b.text.includes("Answered in front.")), 60_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(notes.notified.length, 2, JSON.stringify(notes.notified));
+  } finally {
+    await s?.app.quit().catch(() => undefined);
+    await other?.close();
+    await notes.stop();
+    await bus.stop();
+    await desktop.stop();
+    await o.cleanup();
   }
 });

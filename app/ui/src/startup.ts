@@ -83,7 +83,8 @@ export function bindEntryPoints(): void {
     onChatView: () => state.currentView === "chat",
   });
   q.onOpenChat?.((p) => {
-    if (p?.sessionId && p.workspaceId) void openChat(p.sessionId, p.workspaceId);
+    // A chat in no topic opens too (its workspaceId is null).
+    if (p?.sessionId) void openChat(p.sessionId, p.workspaceId ?? null);
   });
   window.addEventListener("focus", () => {
     const sid = state.currentSessionId;

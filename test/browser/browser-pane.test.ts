@@ -10,7 +10,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platfor
 import type { BrowserPage, BrowserPages } from "../../app/platform/types.ts";
 import { DOC_ORIGIN, PANEL_ORIGIN } from "../../app/common/bridge-origins.ts";
 import {
-  BROWSER_PARTITION, NO_BACK, PAGE_CLOSED, SELF_CLOSED, createBrowserPane, type BrowserPane, type ChatPage,
+  BROWSER_PARTITION, DIDNT_OPEN, NO_BACK, PAGE_CLOSED, SELF_CLOSED, createBrowserPane, type BrowserPane, type ChatPage,
 } from "../../app/browser/browser-pane.ts";
 import { TEXT_TAIL } from "../../app/browser/page-reader.ts";
 import { startWebFixtures, type WebFixtures } from "../support/web-fixtures.ts";
@@ -43,6 +43,8 @@ describe("the browser pane on Chromium", { timeout: 240_000 }, () => {
   let chatPage: BrowserPage | null = null;
   let answerId: number | null = null;
   const lines: string[] = [];
+  /** A step of a pane whose window never answers, started first so its 15 s run beside the other tests. */
+  let unanswered: Promise<unknown>;
   const downloads = () => path.join(home.dir, "Downloads");
   const eval_ = async (code: string) => {
     const out = await chatPage!.evaluate(code);
@@ -69,6 +71,8 @@ describe("the browser pane on Chromium", { timeout: 240_000 }, () => {
     });
     pane.setUp();
     chat = pane.forChat(() => "chat-1");
+    unanswered = createBrowserPane({ pages, ask: () => {}, decorate: () => {}, downloadsDir: downloads() }).forChat(() => "chat-2").read();
+    unanswered.catch(() => {});
   });
 
   after(async () => {
@@ -204,6 +208,30 @@ describe("the browser pane on Chromium", { timeout: 240_000 }, () => {
     const [a, b] = await Promise.all([pages.newPage(), pages.newPage()]);
     await Promise.all([a, b].map((p) => p.load(`${web.url}/download?name=two.txt`).catch(() => {})));
     await until(() => ["two.txt", "two (1).txt"].every((n) => fs.existsSync(path.join(downloads(), n)) && fs.readFileSync(path.join(downloads(), n), "utf8") === "file body"), "both downloads");
+  });
+
+  test("a right click the page leaves alone is reported with what lies under the pointer; one it cancels is not", async () => {
+    await chat.open(`${web.url}/form`);
+    const clicks: Array<{ linkURL: string; isEditable: boolean }> = [];
+    chatPage!.onContextMenu((p) => clicks.push({ linkURL: p.linkURL, isEditable: p.isEditable }));
+    const rightClick = async (ref: number) => {
+      const box = await chatPage!.evaluate(`(() => { const r = document.querySelector('[data-zq-ref="${ref}"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`) as { value: { x: number; y: number } };
+      const { x, y } = box.value;
+      await chatPage!.mouse({ type: "mousePressed", x, y, button: "right", clickCount: 1 });
+      await chatPage!.mouse({ type: "mouseReleased", x, y, button: "right", clickCount: 1 });
+    };
+    await rightClick(8);
+    await rightClick(3);
+    await until(() => clicks.length === 2, "two right clicks reported");
+    assert.deepEqual(clicks, [{ linkURL: `${web.url}/form?again`, isEditable: false }, { linkURL: "", isEditable: true }]);
+    await chat.runScript("document.addEventListener('contextmenu', (e) => e.preventDefault())");
+    await rightClick(8);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(clicks.length, 2);
+  });
+
+  test("with no window to answer, a step gives up after 15 s", async () => {
+    await assert.rejects(unanswered, { message: DIDNT_OPEN });
   });
 
   test("a session cookie is kept for 30 days and is there after a restart", async () => {

@@ -140,6 +140,45 @@ async function flushAsItGoes(out: fs.WriteStream, file: string): Promise<{ stop(
   };
 }
 
+/** Above this many files in one folder, one listing of it is cheaper than a look at each. */
+const LIST_FOLDER_FROM = 32;
+
+/**
+ * Whether each of these files is there: a folder holding many of them (a kind's folder) is listed once,
+ * a file elsewhere looked at on its own. A link is looked at on its own too, so a dangling one counts as gone.
+ */
+// A folder's last listing, kept while the folder's change time stays the same (adding or removing a file changes it).
+const folderListings = new Map<string, { changed: number; entries: Map<string, fs.Dirent> }>();
+
+function listFolder(dir: string): Map<string, fs.Dirent> | null {
+  try {
+    const changed = fs.statSync(dir).ctimeMs;
+    const kept = folderListings.get(dir);
+    if (kept && kept.changed === changed) return kept.entries;
+    const entries = new Map(fs.readdirSync(dir, { withFileTypes: true }).map((d) => [d.name, d]));
+    folderListings.set(dir, { changed, entries });
+    return entries;
+  } catch {
+    folderListings.delete(dir);
+    return null;
+  }
+}
+
+function existenceCheck(files: string[]): (file: string) => boolean {
+  const perFolder = new Map<string, number>();
+  for (const f of files) { const dir = path.dirname(f); perFolder.set(dir, (perFolder.get(dir) ?? 0) + 1); }
+  const listed = new Map<string, Map<string, fs.Dirent> | null>();
+  return (file) => {
+    const dir = path.dirname(file);
+    if ((perFolder.get(dir) ?? 0) < LIST_FOLDER_FROM) return fs.existsSync(file);
+    let entries = listed.get(dir);
+    if (entries === undefined) listed.set(dir, (entries = listFolder(dir)));
+    const entry = entries?.get(path.basename(file));
+    if (!entry) return false;
+    return entry.isSymbolicLink() ? fs.existsSync(file) : true;
+  };
+}
+
 export function createCreationsStore(deps: CreationsDeps) {
   const t = deps.t ?? english.t;
   const now = deps.now ?? (() => new Date());
@@ -173,10 +212,28 @@ export function createCreationsStore(deps: CreationsDeps) {
   const sameItem = (r: CreationRecord, kind: CreationKind | undefined, talvoId: string) =>
     r.talvoId === talvoId && (!kind || r.kind === kind);
 
+  // The gallery lists often and the index changes seldom: its last parse is kept for as long as the file
+  // is the same one (every write puts a new file in place), for listing only.
+  let listed: { key: string; index: CreationsIndex } | null = null;
+  function indexForListing(): CreationsIndex {
+    let key: string;
+    try {
+      const st = fs.statSync(deps.indexPath);
+      key = `${st.ino}:${st.size}:${st.mtimeMs}`;
+    } catch {
+      return readIndex();
+    }
+    if (listed?.key !== key) listed = { key, index: readIndex() };
+    return listed.index;
+  }
+
   function list(kind?: CreationKind): CreationRecord[] {
-    return readIndex().items
-      .filter((r) => (!kind || r.kind === kind) && typeof r.file === "string" && fs.existsSync(r.file))
-      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    const mine = indexForListing().items.filter((r) => (!kind || r.kind === kind) && typeof r.file === "string");
+    const exists = existenceCheck(mine.map((r) => r.file));
+    return mine
+      .filter((r) => exists(r.file))
+      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+      .map((r) => ({ ...r }));
   }
 
   /** The record that copies that service item (of that kind, when given), even when its file was deleted by hand. */

@@ -56,6 +56,16 @@ export function bsdtarPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): s
   return "bsdtar";
 }
 
+/** A local path as a file URL; on POSIX by escaping alone, much cheaper than the URL parser for thousands of files. */
+export function fileUrl(file: string): string {
+  if (path.sep === "/" && path.isAbsolute(file)) {
+    try {
+      return "file://" + encodeURI(file).replace(/[?#]/g, encodeURIComponent);
+    } catch { /* a lone surrogate: the parser's own escaping */ }
+  }
+  return pathToFileURL(file).href;
+}
+
 export function createStudioService(deps: StudioServiceDeps) {
   const { talvo, creations, send, t } = deps;
   const log = deps.log ?? defaultLog;
@@ -195,17 +205,17 @@ export function createStudioService(deps: StudioServiceDeps) {
     for (const r of local) if (r.talvoId && !copies.has(r.talvoId)) copies.set(r.talvoId, r.file);
     const cloud = (await talvo.list(kind)).map((item) => {
       const file = copies.get(item.id) ?? null;
-      return { ...item, localFile: file, localUrl: file ? pathToFileURL(file).href : null };
+      return { ...item, localFile: file, localUrl: file ? fileUrl(file) : null };
     });
     const localOnly: StudioItem[] = local.filter((r) => !r.talvoId).map((r) => {
-      const url = pathToFileURL(r.file).href;
+      const url = fileUrl(r.file);
       return {
         id: r.id, source: "local", kind: r.kind, status: "done", title: r.title, prompt: r.prompt, model: r.model,
         url, localUrl: url, localFile: r.file, createdAt: r.createdAt,
       };
     });
     const when = (i: StudioItem) => { const n = Date.parse(String(i.createdAt ?? "")); return Number.isNaN(n) ? -Infinity : n; };
-    return [...cloud, ...localOnly].sort((a, b) => when(b) - when(a));
+    return [...cloud, ...localOnly].map((item) => ({ item, at: when(item) })).sort((a, b) => b.at - a.at).map((e) => e.item);
   }
 
   /** The local copy's path: the one kept, or one saved now (anew when its file was deleted by hand). */

@@ -224,3 +224,16 @@ test("importing an app: a zip as it is, another file refused, a folder zipped wi
     fs.rmSync(bin, { recursive: true, force: true });
   }
 });
+
+test("the gallery list drops a file deleted by hand from a full folder, and shows one added since", async () => {
+  const files = Array.from({ length: 40 }, (_, i) => home.write(`Documents/Quenwick/Images/p${i}.png`, PNG));
+  for (const file of files) await creations.addExisting({ kind: "images", file });
+  const svc = service();
+  assert.equal((await svc.list("images")).length, 40);
+  fs.rmSync(files[7]);
+  const after = await svc.list("images");
+  assert.equal(after.length, 39);
+  assert.ok(!after.some((i) => i.localFile === files[7]));
+  await creations.addExisting({ kind: "images", file: home.write("Documents/Quenwick/Images/new.png", PNG) });
+  assert.equal((await svc.list("images")).length, 40);
+});

@@ -4,9 +4,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
+import fs from "node:fs";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { extensionIdOf } from "../../app/links/extension-folder.ts";
 import { fakeApp, type FakeApp } from "../app/fake-app.ts";
 import { chromiumExe, launchWithExtension, type ExtensionBrowser } from "../support/extension-browser.ts";
+import { openClient } from "../support/extension-client.ts";
+import { tempHome } from "../support/home.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const ORIGIN = `chrome-extension://${extensionIdOf(JSON.parse(fs.readFileSync(path.join(ROOT, "extension", "manifest.json"), "utf8")).key)}`;
 
 const skip = !chromiumExe && "no Chromium";
 
@@ -25,8 +35,8 @@ async function pagesServer(pages: Record<string, string>) {
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-async function linked(): Promise<{ a: FakeApp; b: ExtensionBrowser }> {
-  const a = await fakeApp();
+async function linked(opts: Parameters<typeof fakeApp>[0] = {}): Promise<{ a: FakeApp; b: ExtensionBrowser }> {
+  const a = await fakeApp(opts);
   let b: ExtensionBrowser | undefined;
   try {
     await until(() => a.app.state.wsServer, "the link's start");
@@ -97,6 +107,73 @@ test("the app's requests are answered from the browser's tabs, and a bad one wit
     await assert.rejects(ask("no.such.request"), /Unknown method: no\.such\.request/);
     assert.deepEqual(await ask("echo", "still here"), "still here");
   } finally {
+    await b.close();
+    await a.close();
+    await site.close();
+  }
+});
+
+test("no one else on the port gets the extension: a page's socket, a program without the secret, a squatter after the app quits", { skip, timeout: 120_000 }, async () => {
+  const site = await pagesServer({ "/p": "<title>Local page</title><body>page</body>" });
+  const home = tempHome("quenwick-app-");
+  let { a, b } = await linked({ tempHome: home });
+  const port = a.app.state.wsServer!.port();
+  let squatter: WebSocketServer | undefined;
+  try {
+    const tabs = () => b.context.pages().length;
+    // A web page's socket is refused at the upgrade.
+    const page = await b.context.newPage();
+    await page.goto(`${site.base}/p`);
+    const opened = await page.evaluate((p) => new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${p}`);
+      ws.onopen = () => resolve("open");
+      ws.onerror = () => resolve("refused");
+    }), port);
+    assert.equal(opened, "refused");
+
+    // A program naming the extension's origin but without the secret displaces nothing.
+    const intruder = await openClient(port, { origin: ORIGIN });
+    const challenge = await intruder.next((f) => f.method === "pair.challenge");
+    intruder.sendJson({ jsonrpc: "2.0", id: 1, method: "pair.prove", params: { nonce: "A".repeat(43), proof: "B".repeat(43) } });
+    assert.equal((await intruder.closed).code, 1008);
+    assert.ok(challenge.params.nonce);
+    assert.ok(a.app.state.wsServer!.isConnected());
+    assert.deepEqual(await a.app.state.wsServer!.request("echo", { still: "ours" }, 5_000), { still: "ours" });
+
+    // The app quits; a listener on its port without the secret asks for tabs and gets nothing.
+    await a.app.quit();
+    const frames: any[] = [];
+    squatter = new WebSocketServer({ host: "127.0.0.1", port });
+    const before = tabs();
+    squatter.on("connection", (ws) => {
+      const ask = () => {
+        ws.send(JSON.stringify({ jsonrpc: "2.0", id: 7, method: "browser.tool", params: { tool: "list_tabs", params: {} } }));
+        ws.send(JSON.stringify({ jsonrpc: "2.0", id: 8, method: "worker.createTab", params: { url: `${site.base}/p` } }));
+      };
+      ws.on("message", (data) => {
+        const f = JSON.parse(String(data));
+        frames.push(f);
+        if (f.method === "pair.prove") {
+          ws.send(JSON.stringify({ jsonrpc: "2.0", id: f.id, result: { proof: "C".repeat(43) } }));
+          ask();
+        }
+      });
+      ask();
+      ws.send(JSON.stringify({ jsonrpc: "2.0", method: "pair.challenge", params: { nonce: "D".repeat(43) } }));
+    });
+    await until(() => frames.some((f) => f.method === "pair.prove"), "the extension's attempt on the squatter", 20_000);
+    await new Promise((r) => setTimeout(r, 1_000));
+    assert.deepEqual(frames.map((f) => f.method), ["pair.prove"]);
+    assert.equal(tabs(), before);
+    await new Promise<void>((r) => squatter!.close(() => r()));
+    squatter = undefined;
+
+    // The app starts again on its port: the extension comes back by itself.
+    a = await fakeApp({ tempHome: home, extensionPort: port });
+    await until(() => a.app.state.wsServer?.isConnected(), "the reconnection", 40_000);
+    assert.deepEqual(await a.app.state.wsServer!.request("echo", 1, 5_000), 1);
+  } finally {
+    squatter?.close();
     await b.close();
     await a.close();
     await site.close();

@@ -23,8 +23,9 @@ export async function launchWithExtension(dir: string, opts: { lang?: string } =
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     ignoreDefaultArgs: ["--disable-extensions"],
-    args: [`--disable-extensions-except=${dir}`, `--load-extension=${dir}`],
-    ...(opts.lang ? { locale: opts.lang } : {}),
+    args: [`--disable-extensions-except=${dir}`, `--load-extension=${dir}`, ...(opts.lang ? [`--lang=${opts.lang}`] : [])],
+    // The extension's texts follow the browser's own language, which on Linux comes from the environment.
+    ...(opts.lang ? { locale: opts.lang, env: { ...process.env, LANGUAGE: opts.lang } } : {}),
   });
   const worker = async () => context.serviceWorkers().find((w) => w.url().startsWith("chrome-extension://"))
     ?? context.waitForEvent("serviceworker", { timeout: 10_000 });

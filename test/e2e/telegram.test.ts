@@ -36,8 +36,8 @@ test("a bot turned on from the window pairs with its code, takes the agent's mes
     await send(s.page, "Put it in Telegram, please");
     await until(() => tg.chat(token, OWNER.id).length === 2, "the agent's message in the owner's chat", 90_000);
     assert.equal(tg.chat(token, OWNER.id)[1].text, "Buy milk");
-    const result = o.server.messages().map(lastToolResult).find((r) => r !== null);
-    assert.match(result ?? "", /^Sent to Telegram \(message \d+\)\.$/);
+    // The tool's answer reaches the model in the turn after the send.
+    await until(() => o.server.messages().some((m) => /^Sent to Telegram \(message \d+\)\.$/.test(lastToolResult(m) ?? "")), "the tool's answer to the model");
 
     await assert.rejects(bridgeCall(s.page, "deleteWorkspace", topic.id), /Telegram writes into this topic/);
     assert.ok(s.lines.some((l) => l.includes("[Quenwick] Connectors initialized: telegram=")));

@@ -1,7 +1,7 @@
 // The page's `quenwick` object, made from the bridge manifest over a transport to the main process;
 // it packs arguments, fans events out to listeners and computes `docUrl`. The Chromium backend and
 // the test kit's fake bridge both build it with `createQuenwick(transport, env)`.
-import { bridgeMembers, packArgs, requestFailureText, stripRequestPrefix, type MemberSpec } from "./bridge-manifest.ts";
+import { bridgeMembers, packArgs, requestFailureText, stripRequestPrefix, type BridgeMember } from "./bridge-manifest.ts";
 import type { BridgeRecords, QuenwickApi } from "./bridge-contract.ts";
 
 export { stripRequestPrefix };
@@ -102,7 +102,7 @@ export function createQuenwick(transport: BridgeTransport, env: BridgeEnvironmen
     };
   }
 
-  function request(m: MemberSpec) {
+  function request(m: BridgeMember) {
     return (...args: unknown[]): Promise<unknown> => {
       let sent: Promise<unknown>;
       try {

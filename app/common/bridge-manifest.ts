@@ -6,7 +6,7 @@ import { bridgeContract, type MemberDecl, type MemberKind, type Packing } from "
 
 export type { MemberKind, Packing };
 
-export interface MemberSpec {
+export interface BridgeMember {
   /** The page's member name. */
   name: string;
   kind: MemberKind;
@@ -18,7 +18,7 @@ export interface MemberSpec {
 }
 
 /** All 135 members, in the contract's order. */
-export const bridgeMembers: readonly MemberSpec[] = Object.freeze(
+export const bridgeMembers: readonly BridgeMember[] = Object.freeze(
   Object.entries(bridgeContract).map(([name, d]: [string, MemberDecl]) =>
     Object.freeze({ name, kind: d.kind, ...(d.channel ? { channel: d.channel } : {}), params: Object.freeze([...d.params]), pack: d.pack }),
   ),
@@ -39,7 +39,7 @@ const byChannel = new Map(
 );
 
 /** The request, message or synchronous member on `channel`, or undefined. */
-export function memberOfChannel(channel: string): MemberSpec | undefined {
+export function memberOfChannel(channel: string): BridgeMember | undefined {
   return byChannel.get(channel);
 }
 
@@ -61,7 +61,7 @@ function recordOf(names: readonly string[], values: readonly unknown[]): Record<
 }
 
 /** What a call of `member` with `args` sends: the values handed, in order, to the channel's handler. */
-export function packArgs(member: MemberSpec, args: readonly unknown[]): unknown[] {
+export function packArgs(member: BridgeMember, args: readonly unknown[]): unknown[] {
   const p = member.params;
   switch (member.pack) {
     case "none":

@@ -44,22 +44,22 @@ function layerOf(rel: string): string {
 /** Every broken rule among the imports given (app-relative file to the relative specifiers it imports). */
 function layerFaults(imports: Map<string, string[]>): string[] {
   const faults: string[] = [];
-  for (const [file, specs] of imports) {
+  for (const [file, imported] of imports) {
     const from = layerOf(file);
     const allowed = MAY_IMPORT[from];
     if (!allowed) {
       faults.push(`${file}: the folder ${from} has no place in the layer rule`);
       continue;
     }
-    for (const spec of specs) {
-      if (!spec.startsWith(".")) continue;
-      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+    for (const written of imported) {
+      if (!written.startsWith(".")) continue;
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), written));
       if (target.startsWith("../")) {
-        faults.push(`${file} imports ${spec}, outside app/`);
+        faults.push(`${file} imports ${written}, outside app/`);
         continue;
       }
       const to = layerOf(target);
-      if (to !== from && !allowed.includes(to)) faults.push(`${file} (${from}) imports ${spec} (${to})`);
+      if (to !== from && !allowed.includes(to)) faults.push(`${file} (${from}) imports ${written} (${to})`);
     }
   }
   return faults;
@@ -68,8 +68,8 @@ function layerFaults(imports: Map<string, string[]>): string[] {
 /** The first circle of imports found, as the files round it, or null. */
 function importCircle(imports: Map<string, string[]>): string[] | null {
   const edges = new Map<string, string[]>();
-  for (const [file, specs] of imports) {
-    edges.set(file, specs.filter((s) => s.startsWith(".")).map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s))));
+  for (const [file, imported] of imports) {
+    edges.set(file, imported.filter((s) => s.startsWith(".")).map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s))));
   }
   const state = new Map<string, "open" | "done">();
   const trail: string[] = [];
@@ -102,8 +102,8 @@ function readImports(): Map<string, string[]> {
       if (entry.isDirectory()) {
         if (entry.name !== "vendor" && entry.name !== "dist" && entry.name !== "node_modules") walk(full);
       } else if (entry.name.endsWith(".ts")) {
-        const specs = ts.preProcessFile(fs.readFileSync(full, "utf8"), true, true).importedFiles.map((f) => f.fileName);
-        out.set(path.relative(APP, full).split(path.sep).join("/"), specs);
+        const imported = ts.preProcessFile(fs.readFileSync(full, "utf8"), true, true).importedFiles.map((f) => f.fileName);
+        out.set(path.relative(APP, full).split(path.sep).join("/"), imported);
       }
     }
   };
@@ -116,16 +116,16 @@ function devImports(imports: Map<string, string[]>): string[] {
   const pkg = JSON.parse(fs.readFileSync(path.join(APP, "..", "package.json"), "utf8")) as { devDependencies?: Record<string, string> };
   const dev = Object.keys(pkg.devDependencies ?? {});
   const out: string[] = [];
-  for (const [file, specs] of imports) {
+  for (const [file, imported] of imports) {
     if (layerOf(file) === "ui") continue;
-    for (const spec of specs) if (dev.some((d) => spec === d || spec.startsWith(`${d}/`))) out.push(`${file} imports ${spec}`);
+    for (const written of imported) if (dev.some((d) => written === d || written.startsWith(`${d}/`))) out.push(`${file} imports ${written}`);
   }
   return out;
 }
 
 test("every import under app/ keeps to the layers, none runs round a circle, none loads a development package", () => {
   const imports = readImports();
-  const count = [...imports.values()].reduce((n, specs) => n + specs.length, 0);
+  const count = [...imports.values()].reduce((n, imported) => n + imported.length, 0);
   assert.ok(imports.has("main.ts") && count > 300, `read ${imports.size} files and ${count} imports`);
   assert.deepEqual(layerFaults(imports), []);
   assert.equal(importCircle(imports)?.join(" -> ") ?? null, null);
@@ -142,7 +142,7 @@ test("the check sees an import against the order, a backend picked below the ent
     ["engine/sdk.ts", "../../scripts/build-ui.mjs", /outside app/],
     ["extras/new.ts", "../common/paths.ts", /no place in the layer rule/],
   ];
-  for (const [file, spec, want] of cases) assert.match(layerFaults(new Map([[file, [spec]]])).join("\n"), want, `${file} -> ${spec}`);
+  for (const [file, written, want] of cases) assert.match(layerFaults(new Map([[file, [written]]])).join("\n"), want, `${file} -> ${written}`);
   assert.deepEqual(layerFaults(new Map([["shell/quit.ts", ["../engine/sdk.ts", "./menus.ts", "../platform/types.ts"]]])), []);
   assert.deepEqual(
     importCircle(new Map([["engine/a.ts", ["./b.ts"]], ["engine/b.ts", ["./c.ts"]], ["engine/c.ts", ["./a.ts"]], ["engine/d.ts", ["./a.ts"]]])),

@@ -134,11 +134,11 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
   test("frames: a same-origin subframe is refused; javascript:, srcdoc and data: frames make no bridge call", async () => {
     const before = calls.filter(([c]) => c === "get-app-version").length;
     const hostile = "<script>parent.quenwick.getAppVersion()</script>";
-    const frameSpecs: Array<[string, string]> = [
+    const frameAttrs: Array<[string, string]> = [
       ["src", "/child.html"], ["srcdoc", hostile], ["src", "javascript:parent.quenwick.getAppVersion()"],
       ["src", "data:text/html," + hostile], ["src", DOC_ORIGIN + "/file/tmp/report.html"], ["src", "about:blank"],
     ];
-    for (const [attr, value] of frameSpecs) {
+    for (const [attr, value] of frameAttrs) {
       await page.evaluate(([a, v]) => { const f = document.createElement("iframe"); f.setAttribute(a, v); document.body.append(f); }, [attr, value]);
     }
     await page.waitForTimeout(500);

@@ -54,8 +54,8 @@ test("names: a clash takes the next number, a title of emoji only is 'creation',
     ["images", "anim.gif", {}, "2026-03-14 0926 creation.bin"],
     ["music", "song", { type: "audio/x-wav" }, "2026-03-14 0926 creation.wav"],
   ];
-  for (const [kind, name, spec, want] of cases) {
-    const rec = await store.addFromUrl({ kind, url: fake.media(name, { ...spec, body: "x" }) + "?sig=1", title: "🌅🌊" });
+  for (const [kind, name, served, want] of cases) {
+    const rec = await store.addFromUrl({ kind, url: fake.media(name, { ...served, body: "x" }) + "?sig=1", title: "🌅🌊" });
     assert.equal(path.basename(rec.file), want, name);
   }
   const slugs: Array<[string | null, string]> = [

@@ -43,7 +43,7 @@ export interface RecordedRequest {
   form?: { fields: Array<[string, string]>; files: FilePart[] };
 }
 
-export interface MediaSpec {
+export interface MediaFile {
   type?: string;
   body?: string | Buffer;
   /** Bytes made as they are sent (for large files), instead of `body`. */
@@ -84,7 +84,7 @@ export interface FakeTalvo {
   script(collection: Collection, steps: Steps): void;
   item(collection: Collection, id: string): Raw | undefined;
   /** Serves a media file at /media/<name>; gives its absolute address. */
-  media(name: string, spec: MediaSpec): string;
+  media(name: string, file: MediaFile): string;
   /** Answers one method and path (query included) this way from now on. */
   answer(method: string, path: string, override: Override): void;
   /** A workspace's chat on the service. */
@@ -109,7 +109,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
   const store: Record<Collection, Raw[]> = { generations: [], transcripts: [], clipSets: [], films: [], workspaces: [] };
   const steps = new Map<Raw, Steps>();
   const scripts = new Map<Collection, Steps>();
-  const mediaFiles = new Map<string, MediaSpec>();
+  const mediaFiles = new Map<string, MediaFile>();
   const overrides = new Map<string, Override>();
   const mcpSessions = new Map<string, StreamableHTTPServerTransport>();
   let seq = 0;
@@ -129,8 +129,8 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
     },
     script(collection, moves) { scripts.set(collection, moves); },
     item: (collection, id) => store[collection].find((r) => String(r.id) === id),
-    media(name, spec) {
-      mediaFiles.set(name, spec);
+    media(name, file) {
+      mediaFiles.set(name, file);
       return `${origin}/media/${name}`;
     },
     answer(method, p, override) { overrides.set(`${method} ${p}`, override); },
@@ -332,15 +332,15 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
   });
 
   function serveMedia(res: http.ServerResponse, name: string) {
-    const spec = mediaFiles.get(name);
-    if (!spec) return send(res, 404, "no such file", "text/plain");
-    const body = typeof spec.body === "string" ? Buffer.from(spec.body) : spec.body;
-    const size = body?.length ?? spec.size ?? 0;
-    const headers: Record<string, string | number> = { "Content-Length": spec.announce ?? size };
-    if (spec.type) headers["Content-Type"] = spec.type;
-    res.writeHead(spec.status ?? 200, headers);
+    const file = mediaFiles.get(name);
+    if (!file) return send(res, 404, "no such file", "text/plain");
+    const body = typeof file.body === "string" ? Buffer.from(file.body) : file.body;
+    const size = body?.length ?? file.size ?? 0;
+    const headers: Record<string, string | number> = { "Content-Length": file.announce ?? size };
+    if (file.type) headers["Content-Type"] = file.type;
+    res.writeHead(file.status ?? 200, headers);
     if (body) {
-      if (spec.announce !== undefined && spec.announce > body.length) { res.write(body, () => setTimeout(() => res.socket?.destroy(), 20)); return; }
+      if (file.announce !== undefined && file.announce > body.length) { res.write(body, () => setTimeout(() => res.socket?.destroy(), 20)); return; }
       res.end(body);
       return;
     }

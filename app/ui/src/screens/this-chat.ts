@@ -64,7 +64,7 @@ export function homePath(path: string, home: string | undefined): string {
 // ── The rows ──────────────────────────────────────────────────────────────────────────────────────
 
 interface ToolLine { words: string; description?: string; kind: "reads" | "deletes" | "none" }
-interface AppRowSpec {
+interface AppRowParts {
   key: string;
   tile: HTMLElement;
   title: string;
@@ -77,7 +77,7 @@ interface AppRowSpec {
   off?: { key: string; item: string; on: boolean };
 }
 
-function appSpec(app: UserApp, settings: Settings): AppRowSpec {
+function userAppParts(app: UserApp, settings: Settings): AppRowParts {
   const title = mcpTitle(app);
   const scope = app.scope ?? "user";
   const via = scope === "user" ? "" : scope === "claudeai" ? CLAUDE_WEB_APP : APP_SOURCES[scope] ? t(APP_SOURCES[scope]!) : scope;
@@ -103,7 +103,7 @@ function appSpec(app: UserApp, settings: Settings): AppRowSpec {
   };
 }
 
-function builtInSpec(server: BuiltInServer): AppRowSpec {
+function builtInParts(server: BuiltInServer): AppRowParts {
   const label = mcpLabel(server.name);
   const title = t(label.title);
   return {
@@ -132,39 +132,39 @@ function showSwitch(sw: HTMLElement, on: boolean): void {
   sw.closest(".app-row, .setup-row")?.classList.toggle("off", !on);
 }
 
-function appBody(spec: AppRowSpec, body: HTMLElement): void {
-  const whole = appsWhole.has(spec.key);
-  const shown = whole ? spec.tools : spec.tools.slice(0, APP_TOOLS_SHOWN);
-  let html = spec.note ? `<div class="app-note">${escapeHtml(spec.note)}</div>` : "";
-  if (spec.tools.length) {
+function appBody(parts: AppRowParts, body: HTMLElement): void {
+  const whole = appsWhole.has(parts.key);
+  const shown = whole ? parts.tools : parts.tools.slice(0, APP_TOOLS_SHOWN);
+  let html = parts.note ? `<div class="app-note">${escapeHtml(parts.note)}</div>` : "";
+  if (parts.tools.length) {
     html += `<ul class="app-tools">${shown.map((x) => `<li class="app-tool"><span class="app-tool-words">${escapeHtml(x.words)}</span>` +
       `<span class="app-tool-desc">${escapeHtml(x.description ?? "")}</span>` +
       (x.kind === "none" ? "" : `<span class="app-tool-kind ${x.kind}">${escapeHtml(x.kind === "reads" ? t("reads") : t("may delete"))}</span>`) +
       `</li>`).join("")}</ul>`;
-    if (!whole && spec.tools.length > APP_TOOLS_SHOWN) html += `<button type="button" class="link-btn app-all">${escapeHtml(t("Show all {n}", { n: spec.tools.length }))}</button> `;
-    html += `<button type="button" class="link-btn app-ask">${escapeHtml(t("Ask Quenwick what {app} can do for you", { app: spec.title }))}</button>`;
+    if (!whole && parts.tools.length > APP_TOOLS_SHOWN) html += `<button type="button" class="link-btn app-all">${escapeHtml(t("Show all {n}", { n: parts.tools.length }))}</button> `;
+    html += `<button type="button" class="link-btn app-ask">${escapeHtml(t("Ask Quenwick what {app} can do for you", { app: parts.title }))}</button>`;
   }
   body.innerHTML = html;
-  body.querySelector(".app-all")?.addEventListener("click", () => { appsWhole.add(spec.key); appBody(spec, body); });
+  body.querySelector(".app-all")?.addEventListener("click", () => { appsWhole.add(parts.key); appBody(parts, body); });
   body.querySelector(".app-ask")?.addEventListener("click", () => {
     hideVaultPreview();
-    prefillInput(t("What can you do with {app}? Show me a few things I could ask you, for my work.", { app: spec.title }));
+    prefillInput(t("What can you do with {app}? Show me a few things I could ask you, for my work.", { app: parts.title }));
   });
 }
 
-function appRow(spec: AppRowSpec): HTMLElement {
+function appRow(parts: AppRowParts): HTMLElement {
   const row = document.createElement("div");
   row.className = "app-row";
-  row.dataset.key = spec.key;
+  row.dataset.key = parts.key;
   const line = document.createElement("div");
   line.className = "app-head-line";
   const head = document.createElement("button");
   head.type = "button";
   head.className = "app-head";
-  head.innerHTML = `<span class="app-main"><span class="app-title-line"><span class="app-dot ${spec.state}"></span>` +
-    `<span class="app-title">${escapeHtml(spec.title)}</span>${spec.via ? `<span class="app-via">${escapeHtml(spec.via)}</span>` : ""}</span>` +
-    `<span class="app-glance">${escapeHtml(spec.glance)}</span></span><span class="app-chevron">${icon("chevron-down", 14)}</span>`;
-  head.prepend(spec.tile);
+  head.innerHTML = `<span class="app-main"><span class="app-title-line"><span class="app-dot ${parts.state}"></span>` +
+    `<span class="app-title">${escapeHtml(parts.title)}</span>${parts.via ? `<span class="app-via">${escapeHtml(parts.via)}</span>` : ""}</span>` +
+    `<span class="app-glance">${escapeHtml(parts.glance)}</span></span><span class="app-chevron">${icon("chevron-down", 14)}</span>`;
+  head.prepend(parts.tile);
   line.append(head);
   const body = document.createElement("div");
   body.className = "app-body";
@@ -172,16 +172,16 @@ function appRow(spec: AppRowSpec): HTMLElement {
   const open = (on: boolean) => {
     row.classList.toggle("open", on);
     body.hidden = !on;
-    if (on) appBody(spec, body);
+    if (on) appBody(parts, body);
   };
   head.addEventListener("click", () => {
-    const on = !appsOpen.has(spec.key);
-    if (on) appsOpen.add(spec.key); else appsOpen.delete(spec.key);
+    const on = !appsOpen.has(parts.key);
+    if (on) appsOpen.add(parts.key); else appsOpen.delete(parts.key);
     open(on);
   });
-  open(appsOpen.has(spec.key));
-  if (spec.off) {
-    const { key, item, on } = spec.off;
+  open(appsOpen.has(parts.key));
+  if (parts.off) {
+    const { key, item, on } = parts.off;
     const sw = switchEl(on);
     line.append(sw);
     showSwitch(sw, on);
@@ -193,18 +193,18 @@ function appRow(spec: AppRowSpec): HTMLElement {
   return row;
 }
 
-interface SetupRowSpec { name: string; detail: string; on?: boolean; toggle?: (on: HTMLElement) => void }
+interface SetupRowParts { name: string; detail: string; on?: boolean; toggle?: (on: HTMLElement) => void }
 
-function setupRow(spec: SetupRowSpec): HTMLElement {
+function setupRow(parts: SetupRowParts): HTMLElement {
   const row = document.createElement("div");
   row.className = "setup-row";
-  row.innerHTML = `<div class="row-text"><div class="row-label">${escapeHtml(spec.name)}</div>` +
-    (spec.detail ? `<div class="row-hint">${escapeHtml(spec.detail)}</div>` : "") + `</div>`;
-  if (spec.toggle) {
-    const sw = switchEl(spec.on !== false);
+  row.innerHTML = `<div class="row-text"><div class="row-label">${escapeHtml(parts.name)}</div>` +
+    (parts.detail ? `<div class="row-hint">${escapeHtml(parts.detail)}</div>` : "") + `</div>`;
+  if (parts.toggle) {
+    const sw = switchEl(parts.on !== false);
     row.append(sw);
-    showSwitch(sw, spec.on !== false);
-    sw.addEventListener("click", () => spec.toggle!(sw));
+    showSwitch(sw, parts.on !== false);
+    sw.addEventListener("click", () => parts.toggle!(sw));
   }
   return row;
 }
@@ -271,11 +271,11 @@ export function renderSetup(body: HTMLElement, setup: ClaudeSetup, settings: Set
     ? t("What this chat can use, and what it loads from your Claude Code setup and the folder {folder}. Switches apply from the next message.", { folder: folderName(folder) })
     : t("What this chat can use, and what it loads from your Claude Code setup. Switches apply from the next message.");
   const apps = setup.mcp ?? [];
-  const parts: HTMLElement[] = [intro, sectionEl(t("Your apps"), apps.map((a) => appRow(appSpec(a, settings))),
+  const parts: HTMLElement[] = [intro, sectionEl(t("Your apps"), apps.map((a) => appRow(userAppParts(a, settings))),
     apps.length ? "" : t("Apps you add to Claude Code or to {app} (MCP servers) show up here and work in Quenwick too.", { app: CLAUDE_WEB_APP }))];
   parts.push(typeof builtIns === "string"
     ? sectionEl(t("Built into Quenwick"), [], t("Couldn't list them: {message}", { message: builtIns }))
-    : sectionEl(t("Built into Quenwick"), builtIns.filter((s) => s.active).map((s) => appRow(builtInSpec(s)))));
+    : sectionEl(t("Built into Quenwick"), builtIns.filter((s) => s.active).map((s) => appRow(builtInParts(s)))));
 
   const files = setup.memoryFiles ?? [];
   const offMd = listOf(settings, "offClaudeMd");

@@ -1,7 +1,9 @@
 // The Studio gallery's merged list, warm: `studio-list` of images with 200 items on the media service's
 // stand-in and 5,000 local records (200 of them copies of those items), next to the bare sum of the
 // service's list fetch and one parse of the index, in one run. The ratio is the merge's own share: the
-// existence check of each local file, the shaping, the file URLs and the sort.
+// existence check of each local file, the shaping, the file URLs and the sort. The list keeps what it worked out
+// from the index while the index file stays the same one; the first list after the index is written anew is shown
+// beside it (no goal), so that cost is in view too.
 // Run: npx tsx bench/studio-list.ts
 import fs from "node:fs";
 import os from "node:os";
@@ -46,7 +48,11 @@ export async function run(): Promise<BenchRow[]> {
       JSON.parse(fs.readFileSync(indexPath, "utf8"));
     };
     for (let i = 0; i < 5; i++) { await listed(); await bare(); }
-    const times: { list: number[]; bare: number[] } = { list: [], bare: [] };
+    const rewritten = () => {
+      fs.writeFileSync(indexPath + ".tmp", fs.readFileSync(indexPath));
+      fs.renameSync(indexPath + ".tmp", indexPath);
+    };
+    const times: { list: number[]; bare: number[]; first: number[] } = { list: [], bare: [], first: [] };
     for (let i = 0; i < RUNS; i++) {
       let at = performance.now();
       await listed();
@@ -54,6 +60,10 @@ export async function run(): Promise<BenchRow[]> {
       at = performance.now();
       await bare();
       times.bare.push(performance.now() - at);
+      rewritten();
+      at = performance.now();
+      await listed();
+      times.first.push(performance.now() - at);
     }
     const median = (list: number[]) => [...list].sort((x, y) => x - y)[list.length >> 1]!;
     const list = median(times.list);
@@ -62,6 +72,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: `studio-list of images: ${CLOUD} cloud items, ${LOCAL} local records`, value: list, unit: "ms" },
       { name: "the service's list fetch and one parse of the index", value: sum, unit: "ms" },
       { name: "studio-list over the bare sum", value: Math.round((list / sum) * 100) / 100, unit: "x", goal: "<= 1.5" },
+      { name: "the first studio-list after the index is written anew", value: median(times.first), unit: "ms" },
     ];
   } finally {
     await fake.close();

@@ -143,10 +143,6 @@ async function flushAsItGoes(out: fs.WriteStream, file: string): Promise<{ stop(
 /** Above this many files in one folder, one listing of it is cheaper than a look at each. */
 const LIST_FOLDER_FROM = 32;
 
-/**
- * Whether each of these files is there: a folder holding many of them (a kind's folder) is listed once,
- * a file elsewhere looked at on its own. A link is looked at on its own too, so a dangling one counts as gone.
- */
 // A folder's last listing, kept while the folder's change time stays the same (adding or removing a file changes it).
 const folderListings = new Map<string, { changed: number; entries: Map<string, fs.Dirent> }>();
 
@@ -164,19 +160,48 @@ function listFolder(dir: string): Map<string, fs.Dirent> | null {
   }
 }
 
-function existenceCheck(files: string[]): (file: string) => boolean {
+/** A record ready to list: its folder and name split once, and its time as a number (unreadable ones last). */
+interface Listable {
+  rec: CreationRecord;
+  dir: string;
+  base: string;
+  at: number;
+}
+
+/** One kind's records (or all), newest first, with how many of them each folder holds. */
+interface Prepared {
+  rows: Listable[];
+  perFolder: Map<string, number>;
+}
+
+function prepare(items: CreationRecord[], kind: CreationKind | undefined): Prepared {
+  const rows: Listable[] = [];
   const perFolder = new Map<string, number>();
-  for (const f of files) { const dir = path.dirname(f); perFolder.set(dir, (perFolder.get(dir) ?? 0) + 1); }
+  for (const rec of items) {
+    if ((kind && rec.kind !== kind) || typeof rec.file !== "string") continue;
+    const dir = path.dirname(rec.file);
+    const at = Date.parse(String(rec.createdAt ?? ""));
+    rows.push({ rec, dir, base: path.basename(rec.file), at: Number.isNaN(at) ? -Infinity : at });
+    perFolder.set(dir, (perFolder.get(dir) ?? 0) + 1);
+  }
+  rows.sort((a, b) => b.at - a.at);
+  return { rows, perFolder };
+}
+
+/**
+ * Whether each file is there: a folder holding many of them (a kind's folder) is listed once, a file elsewhere
+ * looked at on its own. A link is looked at on its own too, so a dangling one counts as gone.
+ */
+function existing({ rows, perFolder }: Prepared): Listable[] {
   const listed = new Map<string, Map<string, fs.Dirent> | null>();
-  return (file) => {
-    const dir = path.dirname(file);
-    if ((perFolder.get(dir) ?? 0) < LIST_FOLDER_FROM) return fs.existsSync(file);
+  return rows.filter(({ rec, dir, base }) => {
+    if ((perFolder.get(dir) ?? 0) < LIST_FOLDER_FROM) return fs.existsSync(rec.file);
     let entries = listed.get(dir);
     if (entries === undefined) listed.set(dir, (entries = listFolder(dir)));
-    const entry = entries?.get(path.basename(file));
+    const entry = entries?.get(base);
     if (!entry) return false;
-    return entry.isSymbolicLink() ? fs.existsSync(file) : true;
-  };
+    return entry.isSymbolicLink() ? fs.existsSync(rec.file) : true;
+  });
 }
 
 export function createCreationsStore(deps: CreationsDeps) {
@@ -212,28 +237,27 @@ export function createCreationsStore(deps: CreationsDeps) {
   const sameItem = (r: CreationRecord, kind: CreationKind | undefined, talvoId: string) =>
     r.talvoId === talvoId && (!kind || r.kind === kind);
 
-  // The gallery lists often and the index changes seldom: its last parse is kept for as long as the file
-  // is the same one (every write puts a new file in place), for listing only.
-  let listed: { key: string; index: CreationsIndex } | null = null;
-  function indexForListing(): CreationsIndex {
+  // The gallery lists often and the index changes seldom: its last parse, and each kind's records made ready to
+  // list, are kept for as long as the file is the same one (every write puts a new file in place), for listing only.
+  // Whether each file is still there is looked at on every call.
+  let listed: { key: string; index: CreationsIndex; kinds: Map<string, Prepared> } | null = null;
+  function preparedForListing(kind: CreationKind | undefined): Prepared {
     let key: string;
     try {
       const st = fs.statSync(deps.indexPath);
       key = `${st.ino}:${st.size}:${st.mtimeMs}`;
     } catch {
-      return readIndex();
+      return prepare(readIndex().items, kind);
     }
-    if (listed?.key !== key) listed = { key, index: readIndex() };
-    return listed.index;
+    if (listed?.key !== key) listed = { key, index: readIndex(), kinds: new Map() };
+    let ready = listed.kinds.get(kind ?? "");
+    if (!ready) listed.kinds.set(kind ?? "", (ready = prepare(listed.index.items, kind)));
+    return ready;
   }
 
+  /** The records whose file is still there, newest first. */
   function list(kind?: CreationKind): CreationRecord[] {
-    const mine = indexForListing().items.filter((r) => (!kind || r.kind === kind) && typeof r.file === "string");
-    const exists = existenceCheck(mine.map((r) => r.file));
-    return mine
-      .filter((r) => exists(r.file))
-      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
-      .map((r) => ({ ...r }));
+    return existing(preparedForListing(kind)).map(({ rec }) => ({ ...rec }));
   }
 
   /** The record that copies that service item (of that kind, when given), even when its file was deleted by hand. */

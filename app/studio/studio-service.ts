@@ -198,24 +198,40 @@ export function createStudioService(deps: StudioServiceDeps) {
     }
   }
 
+  // A local file's address and its record's time, worked out once per file: the gallery lists thousands of them
+  // again and again. An entry is used only while its record still names the same time.
+  const shapes = new Map<string, { createdAt: unknown; at: number; url: string }>();
+  const timeOf = (createdAt: unknown) => { const n = Date.parse(String(createdAt ?? "")); return Number.isNaN(n) ? -Infinity : n; };
+  function shapeOf(file: string, createdAt: unknown): { at: number; url: string } {
+    const got = shapes.get(file);
+    if (got && got.createdAt === createdAt) return got;
+    if (shapes.size >= 50_000) shapes.clear();
+    const made = { createdAt, at: timeOf(createdAt), url: fileUrl(file) };
+    shapes.set(file, made);
+    return made;
+  }
+
   /** The gallery's list: the service's items with their local copies, and the local-only creations, newest first. */
   async function list(kind: StudioKind): Promise<StudioItem[]> {
     const local = isCreationKind(kind) ? creations.list(kind) : [];
     const copies = new Map<string, string>();
     for (const r of local) if (r.talvoId && !copies.has(r.talvoId)) copies.set(r.talvoId, r.file);
-    const cloud = (await talvo.list(kind)).map((item) => {
+    const rows: Array<{ item: StudioItem; at: number }> = (await talvo.list(kind)).map((item) => {
       const file = copies.get(item.id) ?? null;
-      return { ...item, localFile: file, localUrl: file ? fileUrl(file) : null };
+      return { item: { ...item, localFile: file, localUrl: file ? shapeOf(file, null).url : null }, at: timeOf(item.createdAt) };
     });
-    const localOnly: StudioItem[] = local.filter((r) => !r.talvoId).map((r) => {
-      const url = fileUrl(r.file);
-      return {
-        id: r.id, source: "local", kind: r.kind, status: "done", title: r.title, prompt: r.prompt, model: r.model,
-        url, localUrl: url, localFile: r.file, createdAt: r.createdAt,
-      };
-    });
-    const when = (i: StudioItem) => { const n = Date.parse(String(i.createdAt ?? "")); return Number.isNaN(n) ? -Infinity : n; };
-    return [...cloud, ...localOnly].map((item) => ({ item, at: when(item) })).sort((a, b) => b.at - a.at).map((e) => e.item);
+    for (const r of local) {
+      if (r.talvoId) continue;
+      const { url, at } = shapeOf(r.file, r.createdAt);
+      rows.push({
+        item: {
+          id: r.id, source: "local", kind: r.kind, status: "done", title: r.title, prompt: r.prompt, model: r.model,
+          url, localUrl: url, localFile: r.file, createdAt: r.createdAt,
+        },
+        at,
+      });
+    }
+    return rows.sort((a, b) => b.at - a.at).map((e) => e.item);
   }
 
   /** The local copy's path: the one kept, or one saved now (anew when its file was deleted by hand). */

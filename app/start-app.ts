@@ -43,7 +43,7 @@ import { accountLabel, setUpPasskeys } from "./browser/passkeys.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import type { TelegramOptions } from "./links/connectors/telegram/index.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
-import { buildExtensionLink, buildLinks, buildOneShotRuns, linksRequests } from "./shell/wire-links.ts";
+import { buildExtensionLink, buildLinks, buildOneShotRuns, buildTelegramReplies, linksRequests } from "./shell/wire-links.ts";
 import type { WsServer } from "./links/ws-server.ts";
 import { buildStudio, studioWindowRequests } from "./shell/wire-studio.ts";
 import { studioOrigin } from "./common/studio-origin.ts";
@@ -227,7 +227,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       secrets: platform.secrets,
       getRunAgent: () => oneShotRuns?.runAgentForConnector ?? null,
       onChange: (registry) => send("connectors-changed", registry.list()),
-      telegram: o.telegram,
+      telegram: { replies: buildTelegramReplies({ paths, store, log }), ...o.telegram },
     },
   });
   const history = buildHistory(store, { paths, historyEngine: engine.historyEngine, log });

@@ -33,6 +33,8 @@ export interface AppPaths {
   secrets: string;
   /** ~/.quenwick/connectors.json: each connector's settings (its token kept among the secrets). */
   connectors: string;
+  /** ~/.quenwick/tg-routing.json: per topic, the chat thread and Telegram chat its bot continues. */
+  tgRouting: string;
   creations: string;
   models: string;
   runtime: string;
@@ -81,6 +83,7 @@ export function appPaths(home: string = os.homedir()): AppPaths {
     apiMode: path.join(root, "api-mode.json"),
     secrets: path.join(root, "secrets.json"),
     connectors: path.join(root, "connectors.json"),
+    tgRouting: path.join(root, "tg-routing.json"),
     creations: path.join(root, "creations.json"),
     models: path.join(root, "models"),
     runtime: path.join(root, "runtime"),

@@ -16,6 +16,8 @@ import { authRequests, type AuthRequestDeps } from "../links/auth-requests.ts";
 import { startWsServer, type ExtensionMethodDeps } from "../links/extension-methods.ts";
 import { extensionPort, type WsServer } from "../links/ws-server.ts";
 import { createOneShotRuns } from "../engine/one-shot-runs.ts";
+import { createRouting } from "../links/connectors/telegram/routing.ts";
+import { createTelegramReplies } from "../links/connectors/telegram/runner.ts";
 import { engineModel } from "../engine/sdk.ts";
 import { personalPrompt, type SettingsStore } from "../store/settings.ts";
 import type { HandlerFamily } from "../common/bridge-contract.ts";
@@ -58,6 +60,15 @@ export type Links = ReturnType<typeof buildLinks>;
 /** The sign-in family's handlers by channel. */
 export function linksRequests(links: Links, deps: AuthRequestDeps) {
   return authRequests(links.auth, deps);
+}
+
+/** What answers the Telegram owner's messages: the routing file and the transcripts its threads live in. */
+export function buildTelegramReplies(deps: { paths: AppPaths; store: Store; log(line: string): void }) {
+  return createTelegramReplies({
+    routing: createRouting({ file: deps.paths.tgRouting, log: deps.log }),
+    findSessionFile: deps.store.session.findSessionFile,
+    log: deps.log,
+  });
 }
 
 /** The one-shot runs of the whole process (the page suggestion now; the connectors' later). */

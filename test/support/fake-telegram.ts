@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 export interface FakeChat { id: number; type: "private" | "group" | "supergroup" | "channel"; title?: string }
 export interface FakeUser { id: number; first_name: string; username?: string }
 
-export interface ShownMessage { message_id: number; text: string; parse_mode?: string; edits: number; reply_to?: number }
+export interface ShownMessage { message_id: number; text: string; entities: TgEntity[]; parse_mode?: string; edits: number; reply_to?: number }
 
 export interface CallEntry { method: string; params: Record<string, unknown>; status: number }
 
@@ -45,25 +45,98 @@ interface Bot {
   nextMessage: number;
 }
 
-/** The text as the user would see it after HTML parsing; null when the markup is not accepted. */
-function parsedHtml(text: string): string | null {
-  const allowed = new Set(["b", "strong", "i", "em", "u", "ins", "s", "strike", "del", "a", "code", "pre", "blockquote", "tg-spoiler", "span"]);
-  const stack: string[] = [];
-  const tag = /<(\/?)([a-zA-Z-]+)(\s[^>]*)?>/g;
-  let m: RegExpExecArray | null;
-  let last = 0;
-  let plain = "";
-  while ((m = tag.exec(text))) {
-    plain += text.slice(last, m.index);
-    last = tag.lastIndex;
-    const name = m[2].toLowerCase();
-    if (!allowed.has(name)) return null;
-    if (m[1]) { if (stack.pop() !== name) return null; } else stack.push(name);
-  }
-  plain += text.slice(last);
-  if (stack.length || /<|>/.test(plain) || /&(?!(amp|lt|gt|quot|#\d+);)/.test(plain)) return null;
-  return plain.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+/** One formatting entity of a message, as the Bot API reports it (offsets in UTF-16 units). */
+export interface TgEntity { type: string; offset: number; length: number; url?: string; language?: string }
+
+export type ParsedHtml = { text: string; entities: TgEntity[] } | { error: string };
+
+const TAG_TYPE: Record<string, string> = {
+  b: "bold", strong: "bold", i: "italic", em: "italic", u: "underline", ins: "underline", s: "strikethrough",
+  strike: "strikethrough", del: "strikethrough", a: "text_link", code: "code", pre: "pre", blockquote: "blockquote",
+  "tg-spoiler": "spoiler", span: "spoiler",
+};
+const NAMED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"' };
+
+function decodeEntities(raw: string): string | null {
+  let bad = false;
+  const out = raw.replace(/&([^;\s]*);?/g, (whole, name: string) => {
+    if (!whole.endsWith(";")) { bad = true; return whole; }
+    if (NAMED[name]) return NAMED[name];
+    const num = /^#(\d+)$/.exec(name) ?? /^#x([0-9a-f]+)$/i.exec(name);
+    if (num) return String.fromCodePoint(parseInt(num[1], name[1] === "x" || name[1] === "X" ? 16 : 10));
+    bad = true;
+    return whole;
+  });
+  return bad ? null : out;
 }
+
+/**
+ * The Bot API's HTML parse mode, strictly: only its tags, with their attributes (`a` needs `href`; `code`
+ * takes a `language-…` class only inside `pre`; `span` only as a spoiler), every tag closed in order, no
+ * bare `<`, `>` or `&`, and only the named entities it knows. Gives the text a user sees and its entities.
+ */
+export function parseTgHtml(html: string): ParsedHtml {
+  const fail = (why: string, at: number): ParsedHtml => ({ error: `Bad Request: can't parse entities: ${why} at byte offset ${Buffer.byteLength(html.slice(0, at))}` });
+  const open: { name: string; start: number; entity: TgEntity }[] = [];
+  const entities: TgEntity[] = [];
+  let text = "";
+  let i = 0;
+  while (i < html.length) {
+    const ch = html[i];
+    if (ch === "<") {
+      const m = /^<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[a-zA-Z-]+\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s>"'<]+))*)\s*>/.exec(html.slice(i));
+      if (!m) return fail("unexpected <", i);
+      const name = m[2].toLowerCase();
+      if (!TAG_TYPE[name]) return fail(`unsupported start tag "${name}"`, i);
+      if (m[1]) {
+        const top = open.pop();
+        if (!top || top.name !== name) return fail(`unmatched end tag "${name}"`, i);
+        top.entity.length = text.length - top.entity.offset;
+        if (top.entity.length > 0) entities.push(top.entity);
+      } else {
+        const attrs: Record<string, string> = {};
+        for (const a of m[3].matchAll(/([a-zA-Z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>"']+))/g)) {
+          const value = decodeEntities(a[2] ?? a[3] ?? a[4] ?? "");
+          if (value === null) return fail("bad entity in an attribute", i);
+          attrs[a[1].toLowerCase()] = value;
+        }
+        const entity: TgEntity = { type: TAG_TYPE[name], offset: text.length, length: 0 };
+        if (name === "a") {
+          if (!attrs.href) return fail("a link without href", i);
+          entity.url = attrs.href;
+        }
+        if (name === "span" && attrs.class !== "tg-spoiler") return fail("unsupported span", i);
+        if (name === "code" && attrs.class) {
+          const lang = /^language-(.+)$/.exec(attrs.class);
+          const pre = open[open.length - 1];
+          if (!lang || pre?.name !== "pre") return fail("unsupported code class", i);
+          pre.entity.language = lang[1];
+        }
+        open.push({ name, start: i, entity });
+      }
+      i += m[0].length;
+      continue;
+    }
+    if (ch === ">") return fail("unexpected >", i);
+    if (ch === "&") {
+      const m = /^&([a-zA-Z]+|#\d+|#x[0-9a-fA-F]+);/.exec(html.slice(i));
+      const decoded = m ? decodeEntities(m[0]) : null;
+      if (!m || decoded === null) return fail("unsupported entity", i);
+      text += decoded;
+      i += m[0].length;
+      continue;
+    }
+    text += ch;
+    i++;
+  }
+  if (open.length) return fail(`unclosed start tag "${open[open.length - 1].name}"`, open[open.length - 1].start);
+  return { text, entities: entities.sort((a, b) => a.offset - b.offset || b.length - a.length) };
+}
+
+/** A 429 answer of the Bot API, to script. */
+export const tooManyRequests = (retryAfter: number): Scripted => ({
+  status: 429, body: { ok: false, error_code: 429, description: `Too Many Requests: retry after ${retryAfter}`, parameters: { retry_after: retryAfter } },
+});
 
 export async function startFakeTelegram(): Promise<FakeTelegram> {
   const bots = new Map<string, Bot>();
@@ -102,14 +175,15 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
       case "editMessageText": {
         const chatId = Number(p.chat_id);
         const raw = String(p.text ?? "");
-        const shown = p.parse_mode === "HTML" ? parsedHtml(raw) : raw;
-        if (shown === null) return fail(400, "Bad Request: can't parse entities: unsupported start tag");
+        const parsed: ParsedHtml = p.parse_mode === "HTML" ? parseTgHtml(raw) : { text: raw, entities: [] };
+        if ("error" in parsed) return fail(400, parsed.error);
+        const shown = parsed.text;
         if (!shown.trim()) return fail(400, "Bad Request: message text is empty");
         if (shown.length > 4096) return fail(400, "Bad Request: message is too long");
         const list = bot.chats.get(chatId) ?? [];
         bot.chats.set(chatId, list);
         if (method === "sendMessage") {
-          const msg: ShownMessage = { message_id: ++bot.nextMessage, text: shown, parse_mode: p.parse_mode as string | undefined, edits: 0, ...(p.reply_to_message_id ? { reply_to: Number(p.reply_to_message_id) } : {}) };
+          const msg: ShownMessage = { message_id: ++bot.nextMessage, text: shown, entities: parsed.entities, parse_mode: p.parse_mode as string | undefined, edits: 0, ...(p.reply_to_message_id ? { reply_to: Number(p.reply_to_message_id) } : {}) };
           list.push(msg);
           return ok({ message_id: msg.message_id, chat: { id: chatId }, text: shown });
         }
@@ -117,6 +191,8 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
         if (!msg) return fail(400, "Bad Request: message to edit not found");
         if (msg.text === shown) return fail(400, "Bad Request: message is not modified: specified new message content and reply markup are exactly the same as a current content and reply markup of the message");
         msg.text = shown;
+        msg.entities = parsed.entities;
+        msg.parse_mode = p.parse_mode as string | undefined;
         msg.edits++;
         return ok({ message_id: msg.message_id, chat: { id: chatId }, text: shown });
       }

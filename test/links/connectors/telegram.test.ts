@@ -73,7 +73,7 @@ test("only the private chat that sends the code becomes the owner; nothing else 
   try {
     const token = r.tg.addBot("b");
     const handled: string[] = [];
-    const replies: TelegramReplies = { handleIncoming: async ({ message }) => { handled.push(message.text ?? ""); }, mdToTgHtml: (s) => s };
+    const replies: TelegramReplies = { handleIncoming: async (message) => { handled.push(message.text ?? ""); } };
     const runAgent: RunAgent = async () => ({ text: "", sessionId: null });
     const reg = await r.make({ replies, runAgent });
     await reg.enable("telegram", { token, workspaceId: WS });
@@ -149,12 +149,11 @@ test("a handed-over update is not handed over again after a restart, also when t
     const handled: string[] = [];
     let started = false;
     const holding: TelegramReplies = {
-      handleIncoming: ({ message, signal }) => new Promise<void>((resolve) => {
+      handleIncoming: (message, { signal }) => new Promise<void>((resolve) => {
         handled.push(message.text ?? "");
         started = true;
-        signal.addEventListener("abort", () => resolve());
+        signal?.addEventListener("abort", () => resolve());
       }),
-      mdToTgHtml: (s) => s,
     };
     const runAgent: RunAgent = async () => ({ text: "", sessionId: null });
     const second = await r.make({ replies: holding, runAgent });

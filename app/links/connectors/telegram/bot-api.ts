@@ -23,7 +23,7 @@ export class BotApiError extends Error {
 
 export interface TgUser { id: number; is_bot?: boolean; username?: string; first_name?: string }
 export interface TgChat { id: number; type: "private" | "group" | "supergroup" | "channel"; username?: string; title?: string }
-export interface TgMessage { message_id: number; from?: TgUser; chat: TgChat; date?: number; text?: string }
+export interface TgMessage { message_id: number; from?: TgUser; chat: TgChat; date?: number; text?: string; caption?: string }
 export interface TgUpdate { update_id: number; message?: TgMessage; edited_message?: TgMessage; channel_post?: TgMessage }
 
 export interface BotApi {

@@ -8,6 +8,8 @@ import type { ConnectorConfig } from "../storage.ts";
 import { scrubToken, type ConnectorDeps, type ConnectorInstance, type ConnectorMeta, type ConnectorModule, type RunAgent } from "../registry.ts";
 import { createBotApi, DEFAULT_TELEGRAM_API, isBotToken, type BotApi, type TgMessage, type TgUpdate } from "./bot-api.ts";
 import { createPoller, type Poller } from "./poller.ts";
+import type { IncomingOptions } from "./runner.ts";
+import { escapeHtml, mdToTgHtml } from "./format.ts";
 import type { Clock } from "../../../common/clock.ts";
 
 export const TELEGRAM_META: ConnectorMeta = {
@@ -33,21 +35,9 @@ export interface TelegramStatus {
   paired: boolean;
 }
 
-/** What the owner's message is handed to, with everything a reply needs. */
-export interface IncomingContext {
-  api: BotApi;
-  token: string;
-  workspaceId: string;
-  message: TgMessage;
-  runAgent: RunAgent;
-  /** Aborted when the connector is turned off. */
-  signal: AbortSignal;
-}
-
+/** What answers the owner's messages (the runner of replies). */
 export interface TelegramReplies {
-  handleIncoming(ctx: IncomingContext): Promise<void>;
-  /** The agent's Markdown as the HTML the Bot API takes. */
-  mdToTgHtml(markdown: string): string;
+  handleIncoming(message: TgMessage, options: IncomingOptions): Promise<void>;
   /** Forgets the bound topic's thread. */
   resetThread?(workspaceId: string): void;
 }
@@ -71,8 +61,6 @@ export function pairingCode(): string {
   const bytes = crypto.randomBytes(8);
   return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join("");
 }
-
-const escapeHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 const idle = (): Omit<TelegramStatus, "pairingCode" | "paired"> => ({ connected: false, lastError: null, lastActivity: null, botUsername: null });
 
@@ -139,7 +127,7 @@ function buildTelegram(deps: ConnectorDeps, options: TelegramOptions): Connector
       log("[telegram] runAgent not provided yet, dropping incoming msg");
       return;
     }
-    await options.replies.handleIncoming({ api, token: tok, workspaceId: ws, message, runAgent, signal });
+    await options.replies.handleIncoming(message, { api, token: tok, workspaceId: ws, runAgent, signal, log, t });
   }
 
   function makeServer(): McpServerConfig | null {
@@ -160,9 +148,13 @@ function buildTelegram(deps: ConnectorDeps, options: TelegramOptions): Connector
             const linked = owner();
             if (!linked) return say("No Telegram chat is linked yet. Send the code shown in Connections to your bot first.");
             const body = text ?? "";
-            const html = options.replies ? options.replies.mdToTgHtml(body) : escapeHtml(body);
+            const html = mdToTgHtml(body);
             try {
-              const sent = await api.sendMessage(tok, { chat_id: linked.chatId, text: html });
+              // HTML that Telegram refuses goes as the plain text, so the message still arrives.
+              const sent = await api.sendMessage(tok, { chat_id: linked.chatId, text: html }).catch((err: Error) => {
+                if (!/can't parse entities/i.test(err.message) || !body.trim()) throw err;
+                return api.sendMessage(tok, { chat_id: linked.chatId, text: body, parse_mode: undefined });
+              });
               return say(`Sent to Telegram (message ${sent.message_id}).`);
             } catch (err) {
               const reason = scrubToken((err as Error).message, tok);
@@ -228,7 +220,10 @@ function buildTelegram(deps: ConnectorDeps, options: TelegramOptions): Connector
     getStatus: () => ({ ...status, enabled: !!poller, workspaceId }),
     getMcpServerConfig: () => server,
     resetThread(): void {
-      if (workspaceId) options.replies?.resetThread?.(workspaceId);
+      // Off, the stored settings still name the topic whose thread is forgotten.
+      const stored = record.read()?.workspaceId;
+      const ws = workspaceId ?? (typeof stored === "string" && stored ? stored : null);
+      if (ws) options.replies?.resetThread?.(ws);
     },
   };
 }

@@ -731,6 +731,16 @@ export const RU: Dictionary = {
   "Conversations live in <b>no workspace</b>": "Разговоры хранятся <b>вне тем</b>",
   "Create a bot with <b>@BotFather</b>, paste its token and pick a workspace — then message the bot once.":
     "Создайте бота через <b>@BotFather</b>, вставьте его токен и выберите тему — затем один раз напишите боту.",
+  "Connections": "Подключения",
+  "Signed in as {email}": "Вход выполнен как {email}",
+  "Send {code} to @{bot} to link this chat": "Отправьте {code} боту @{bot}, чтобы привязать этот чат",
+  "Open in Telegram": "Открыть в Telegram",
+  "A token is stored — paste a new one to replace it": "Токен сохранён — вставьте новый, чтобы заменить его",
+  "Couldn't read the extension's state: {message}": "Не удалось узнать состояние расширения: {message}",
+  "Couldn't list the tools: {message}": "Не удалось получить список инструментов: {message}",
+  "{h}h {m}m": "{h} ч {m} мин",
+  "{m}m": "{m} мин",
+  "{s}s": "{s} с",
 
   // ── A running answer, times and sizes, the chat list, standby lines, chat errors, sign-out, update banner ─
   "Thinking": "Думаю",

@@ -20,6 +20,7 @@ import { installThisChat } from "./screens/this-chat.ts";
 import { initUpdater } from "./screens/update-banner.ts";
 import { installSignIn } from "./links/sign-in.ts";
 import { installAccountMenu } from "./links/account-menu.ts";
+import { installConnections } from "./links/connections.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -38,6 +39,7 @@ function boot(): void {
   installSettings();
   installSignIn();
   installAccountMenu();
+  installConnections();
   seams.initUpdater = initUpdater;
   bindEntryPoints();
   startStreamView();

@@ -64,6 +64,8 @@ export const seams = {
   renameBrowserTab: noop as (from: string, to: string) => void,
   // Connectors: the icon markup of a message source, or null when it has none.
   connectorIcon: ((_source: string) => null) as (source: string) => string | null,
+  // Connections view: its reads when it is opened.
+  openConnections: noop as () => void,
   // Vault, document panel and pinned page.
   showDocumentPanel: noop as (path: string, titleHtml: string) => void,
   showVaultPreview: noop as (workspaceId: string, rel: string, query?: string) => void,

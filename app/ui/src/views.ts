@@ -37,6 +37,7 @@ export function showView(name: ViewName, kind: string | null = null): void {
   seams.placeNavGlide();
   updateWorkspaceBadge();
   if (name === "studio") seams.openStudio(kind);
+  if (name === "connections") seams.openConnections();
 }
 
 export function renderStudioCrumbs(): void {

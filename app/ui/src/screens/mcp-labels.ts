@@ -28,3 +28,11 @@ export function firstSentence(text: string | null | undefined): string {
   const m = /^[\s\S]*?[.!?](?=\s|$)/.exec(s);
   return (m ? m[0] : s).trim();
 }
+
+/** Remote servers that are the app's own: shown as "in Quenwick", their tools in the app's words. */
+export const OWN_REMOTE_MCP: ReadonlySet<string> = new Set(["talvo"]);
+
+/** A description of an own remote server's tool as the app says it: " on Talvo" dropped, Talvo named Quenwick. */
+export function ownWords(text: string): string {
+  return String(text ?? "").replace(/ on Talvo\b/g, "").replace(/\bTalvo\b/g, "Quenwick");
+}

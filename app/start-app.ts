@@ -45,7 +45,7 @@ import type { TelegramOptions } from "./links/connectors/telegram/index.ts";
 import { createAppsSnapshot, desktopRequests } from "./shell/wire-desktop.ts";
 import { buildExtensionLink, buildLinks, buildOneShotRuns, buildTelegramReplies, linksRequests } from "./shell/wire-links.ts";
 import type { WsServer } from "./links/ws-server.ts";
-import { buildStudio, studioWindowRequests } from "./shell/wire-studio.ts";
+import { appsWindowRequests, buildApps, buildStudio, studioWindowRequests } from "./shell/wire-studio.ts";
 import { studioOrigin } from "./common/studio-origin.ts";
 import { createVoice, WHISPER_CLI, type VoiceDeps } from "./links/voice.ts";
 import { voiceRequests } from "./links/voice-requests.ts";
@@ -194,6 +194,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   });
   disposals.defer("the update checker", () => updater.stop());
   let oneShotRuns: ReturnType<typeof buildOneShotRuns> | null = null;
+  // The mini-apps' runtime is made by the SDK's loading, over the engine side made next.
+  const miniApps = buildApps({ paths, env, t, log, engine: () => engine });
   const engine = buildEngineSide({
     paths, t, store, settings, state, env, shellEnvReady, send, log, auth: links.auth, studio,
     extension: () => state.wsServer,
@@ -215,6 +217,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     quitIntoUpdate: () => updater.quitAndInstall(),
     importSdk: o.importSdk,
     enginePath: o.enginePath,
+    makers: [miniApps.maker],
     inventory: mcpInventory,
     browserPane: pane,
     loadHistory: (sid, chat) => history.loadSessionHistory(sid, { limit: null }, chat),
@@ -323,6 +326,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     runProactive: (page) => oneShot.runProactive(page),
     openExternal: (url) => platform.shell.openExternal(url),
     openPath: (dir) => platform.shell.openPath(dir),
+    apps: miniApps,
   });
   // Each family registers its own channels: two that answer one channel fail here, at start.
   for (const family of [
@@ -344,6 +348,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     }),
     localModelRequests(localModels, { sendProgress: (p) => send("local-model-progress", p) }),
     studioWindowRequests(studio, { showItemInFolder: (file) => platform.shell.showItemInFolder(file), send, t }),
+    appsWindowRequests(miniApps, engine.loader.ensureSDK),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
     panePageRequests({ pages: browserPages, attach: (page) => pane.attach(page), send, t }),
     { "browser-page-ready": (ready: unknown) => pane.pageReady(ready) },

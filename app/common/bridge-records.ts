@@ -154,6 +154,7 @@ export interface MiniAppListing {
 
 export type AppRunResult = { text: string } | { image: string; mimeType: string } | { error: string };
 
+/** A saved result; an image item whose picture can't be read (or isn't one of the vault's own) has none. */
 export type AppHistoryItem =
   | { type: "text"; created: string; text: string }
-  | { type: "image"; created: string; image: string; mimeType: string };
+  | { type: "image"; created: string; image?: string; mimeType?: string };

@@ -90,8 +90,8 @@ export interface ExtensionMethodDeps {
   };
   /** Browser workers, when this build has them. */
   workers?: { continueWorkerDirect(workerId: string, text: string): Promise<string> };
-  /** Mini-apps, when this build has them. */
-  apps?: {
+  /** The mini-apps' runtime (its operations fail while the SDK's loading could not make it). */
+  apps: {
     listApps(): Promise<unknown[]> | unknown[];
     runApp(appId: string, userInput: unknown): Promise<unknown>;
     listHistory(appId: string): Promise<unknown[]> | unknown[];
@@ -284,7 +284,6 @@ export function registerExtensionMethods(server: WsServer, deps: ExtensionMethod
   }));
 
   server.on("app.list", answering(async () => {
-    if (!deps.apps) return { error: t("The mini-apps catalogue isn't part of this build yet.") };
     try {
       await deps.ensureSDK();
       return { apps: await deps.apps.listApps() };
@@ -293,7 +292,6 @@ export function registerExtensionMethods(server: WsServer, deps: ExtensionMethod
     }
   }));
   server.on("app.generate", answering(async (p) => {
-    if (!deps.apps) return { error: t("The mini-apps catalogue isn't part of this build yet.") };
     try {
       await deps.ensureSDK();
       return await deps.apps.runApp(String(p.appId ?? ""), p.userInput);
@@ -302,7 +300,6 @@ export function registerExtensionMethods(server: WsServer, deps: ExtensionMethod
     }
   }));
   server.on("app.history", answering(async (p) => {
-    if (!deps.apps) return { items: [], error: t("The mini-apps catalogue isn't part of this build yet.") };
     try {
       await deps.ensureSDK();
       return { items: await deps.apps.listHistory(String(p.appId ?? "")) };

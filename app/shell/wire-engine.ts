@@ -32,7 +32,7 @@ import type { BrowserPane } from "../browser/browser-pane.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
 import {
   createSdkLoader, engineBaseEnv, enginePath as bundledEnginePath, modelInForce, scrubSecrets, startEngine,
-  type EngineEnv, type EngineSettings, type LoadedSdk, type SdkModule, type StartDeps,
+  type EngineEnv, type EngineSettings, type LoadedSdk, type LoaderDeps, type SdkModule, type StartDeps,
 } from "../engine/sdk.ts";
 import type { SharedState } from "./shared-state.ts";
 import type { Store } from "./wire-store.ts";
@@ -81,6 +81,8 @@ export interface EngineSideDeps {
   enginePath?: string;
   /** Starts the local model runtime and gives the engine's variables for a model of it. */
   localModel?(tag: string): Promise<EngineEnv>;
+  /** Long-lived objects of other parts the SDK's loading makes, after the shared tool servers and before the connectors. */
+  makers?: LoaderDeps["makers"];
   /** The messenger connectors the SDK's loading makes: where their tokens are kept, the runner they hand messages to. */
   connectors?: {
     secrets: Secrets;
@@ -124,7 +126,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
   });
   const loader = createSdkLoader({
     shellEnvReady: deps.shellEnvReady, importSdk: deps.importSdk, log, wrap: inventory.track,
-    makers: [...makers, ...(deps.connectors ? [connectorsMaker(deps.connectors)] : [])],
+    makers: [...makers, ...(deps.makers ?? []), ...(deps.connectors ? [connectorsMaker(deps.connectors)] : [])],
   });
   // The CRM's tool server: its mode is read once; its endpoint is the deployment's (no entry without one).
   const bitrixMode = (deps.env.QUENWICK_BITRIX_MODE || "webhook").toLowerCase();

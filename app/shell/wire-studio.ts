@@ -4,7 +4,7 @@
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { Clock } from "../common/clock.ts";
 import type { Translate } from "../common/i18n.ts";
-import type { LoadedSdk } from "../engine/sdk.ts";
+import { engineEnv, engineModel, type EngineEnv, type EngineSettings, type LoadedSdk } from "../engine/sdk.ts";
 import type { ServerSources } from "../engine/tool-servers.ts";
 import { createTalvoClient, type TalvoClient } from "../studio/talvo-client.ts";
 import { createStudioMcp, type StudioMcpDeps } from "../studio/studio-mcp.ts";
@@ -14,6 +14,9 @@ import { studioRequests } from "../studio/studio-requests.ts";
 import type { StudioKind } from "../studio/talvo-client.ts";
 import type { AppPaths } from "../common/paths.ts";
 import type { SendEvent } from "../common/bridge-contract.ts";
+import { APP_MODEL, createAppsRuntime, type AppsRuntime } from "../studio/apps.ts";
+import { appsRequests } from "../studio/apps-requests.ts";
+import { imageApiBase } from "../studio/image-api.ts";
 
 export interface StudioSide extends Omit<StudioMcpDeps, "talvo"> {
   talvo: TalvoClient;
@@ -88,4 +91,62 @@ export function studioSources(side: StudioSide, loaded: () => LoadedSdk | null):
       return createStudioMcp(l.sdk, l.z, side);
     },
   };
+}
+
+export interface AppsWiring {
+  paths: Pick<AppPaths, "home" | "workspaces">;
+  /** The app's environment: the image API's address and key are read from it. */
+  env: Readonly<Record<string, string | undefined>>;
+  t: Translate;
+  log(line: string): void;
+  /** The engine side, once it is made: the executable, a chat engine's environment, the API mode and settings. */
+  engine(): { cliPath: string; baseEnv(): EngineEnv; apiMode(): "own" | "proxy"; engineSettings(): EngineSettings };
+}
+
+/**
+ * The mini-apps: their runtime, made by the SDK's loading (the maker), and its three operations as the
+ * extension's methods call them. A sub-agent's environment is made as a chat engine's, for the apps' own model.
+ */
+export function buildApps(deps: AppsWiring) {
+  let runtime: AppsRuntime | null = null;
+  const queryOptions = async () => {
+    const e = deps.engine();
+    const base = e.baseEnv();
+    const choice = await engineModel({
+      apiMode: e.apiMode, baseEnv: e.baseEnv,
+      settings: () => ({ ...e.engineSettings(), model: APP_MODEL, proxyModel: APP_MODEL }),
+    });
+    // A sub-agent loads none of the person's Claude Code set-up.
+    const env = engineEnv(choice, { settingSources: [], settings: { claudeMdExcludes: [], enabledPlugins: {} } }, base).env ?? base;
+    return { cwd: deps.paths.home, pathToClaudeCodeExecutable: e.cliPath, env };
+  };
+  const maker = {
+    name: "the mini-apps",
+    make: ({ sdk, z, query }: LoadedSdk) => {
+      if (!z) throw new Error("no schema library");
+      runtime = createAppsRuntime({
+        sdkModule: sdk, z, query, queryOptions, workspacesDir: deps.paths.workspaces,
+        imageApi: { baseUrl: imageApiBase(deps.env), apiKey: () => deps.env.GEMINI_API_KEY || undefined },
+        t: deps.t, log: deps.log,
+      });
+    },
+  };
+  const need = (): AppsRuntime => {
+    if (!runtime) throw new Error(deps.t("The mini-apps could not be started; the app's log says why."));
+    return runtime;
+  };
+  return {
+    maker,
+    runtime: need,
+    listApps: () => need().listApps(),
+    runApp: (appId: string, userInput: unknown) => need().runApp(appId, userInput),
+    listHistory: (appId: string) => need().listHistory(appId),
+  };
+}
+
+export type MiniApps = ReturnType<typeof buildApps>;
+
+/** The mini-apps' window channels. */
+export function appsWindowRequests(apps: MiniApps, ensureSDK: () => Promise<unknown>) {
+  return appsRequests({ ensureSDK, runtime: apps.runtime });
 }

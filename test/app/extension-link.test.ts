@@ -197,8 +197,9 @@ test("the account, state, update, folder and later rows answer as their table sa
     });
     assert.deepEqual(await result("chat.worker", { text: "go on" }), { error: "text and workerId required" });
     assert.deepEqual(await result("chat.worker", { text: "go on", workerId: "w1" }), { error: "Talking to a browser worker isn't part of this build yet." });
-    assert.deepEqual(await result("app.list"), { error: "The mini-apps catalogue isn't part of this build yet." });
-    assert.deepEqual(await result("app.history", { appId: "x" }), { items: [], error: "The mini-apps catalogue isn't part of this build yet." });
+    // The mini-apps wait for the SDK, whose loading fails here.
+    assert.deepEqual(await result("app.list"), { error: "no SDK in this test" });
+    assert.deepEqual(await result("app.history", { appId: "x" }), { items: [], error: "no SDK in this test" });
     // Signed out: no suggestion, and the empty one is still the answer.
     assert.deepEqual(await result("chat.proactive", { pageContext: { url: "https://example.com" } }), { text: "" });
 

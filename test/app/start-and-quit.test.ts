@@ -3,20 +3,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { bridgeChannels } from "../../app/common/bridge-manifest.ts";
 import { tempHome } from "../support/home.ts";
 import { answer, createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 import { failure, fakeApp } from "./fake-app.ts";
-
-const UNBUILT = /^(app-(list|generate|history))$/;
 
 test("every channel has its handler before the panel exists, and the ready sequence runs in its order", async () => {
   const granted: [string, readonly string[]][] = [];
   const a = await fakeApp({ grantPermissions: (origin, perms) => void granted.push([origin, perms]) });
   try {
-    // The services of later subsystems keep the host's "not available yet"; every other channel is answered.
-    assert.deepEqual(a.app.bridge.missing(), bridgeChannels.filter((c) => UNBUILT.test(c)));
-    assert.equal(await failure(a.q.appList()), "not available yet");
+    // Every channel is answered; one that waits for the SDK fails with its loading's error.
+    assert.deepEqual(a.app.bridge.missing(), []);
+    assert.equal(await failure(a.q.appList()), "no SDK in this test");
     assert.deepEqual(a.app.trace, [
       "darkTheme", "initAuth", "setOnSessionLost", "setAppMenu", "setPermissionRule", "installTemplates", "unpackRestored", "setUpBrowserPane", "setUpPasskeys", "serveDocuments",
       "warmSearch:armed", "createWindow", "createTray", "startWsServer", "startUpdateChecker", "ensureSDK",

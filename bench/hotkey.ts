@@ -93,6 +93,9 @@ export async function run() {
     bare.onEvent((ev: XEvent) => {
       if (ev.name === "KeyPress" && ev.keycode === k) void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     });
+    // The bare road minimises and restores by DevTools alone, behind the platform's back: its window is
+    // left minimised again each round, so the platform's own view (hidden) stays true for the next show.
+    const minimise = () => cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     const shown: number[] = [], restored: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await panel.hide();
@@ -102,6 +105,8 @@ export async function run() {
       await panel.hide();
       await pause(150);
       restored.push(await timeIt(() => press(k, false), (cb) => { mapped = cb; }));
+      await pause(150);
+      await minimise();
       await pause(150);
     }
     const rows = [

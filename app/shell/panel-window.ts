@@ -428,13 +428,18 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
         panelLog("showPanel:spaces-reset");
         win.setVibrancy?.("under-window");
       }
+      // A hide asked meanwhile has the last word: the steps after it are not taken, so neither a
+      // raise nor a focus brings the hidden panel back.
+      const hiddenSince = () => move !== panelMoves;
       win.setAlwaysOnTop(true, "floating");
       await win.show();
+      if (hiddenSince()) return panelLog("showPanel:overtaken");
       await win.moveTop();
+      if (hiddenSince()) return panelLog("showPanel:overtaken");
       await win.focus();
       if (mac) host.setActivationPolicy?.("accessory");
-      // A hide asked meanwhile has the last word.
-      if (move === panelMoves) state.panelShownByUs = true;
+      if (hiddenSince()) return panelLog("showPanel:overtaken");
+      state.panelShownByUs = true;
       panelLog("showPanel:done");
     });
   }

@@ -43,11 +43,7 @@ async function startMain(env: NodeJS.ProcessEnv) {
 
 const panelXid = async (d: XDesktop) => Number(/# (0x[0-9a-f]+)/.exec(await d.xprop("root", "_NET_CLIENT_LIST"))?.[1] ?? 0);
 
-// Runs and reports in full, but as a known open fault: right after a full suite its tray Activate sometimes
-// leaves the panel shown ("never: hidden by the tray"), a hide/show race not yet found; alone it passes.
-test("on an X desktop with a window manager, a tray and a notification server", {
-  timeout: 240_000, skip: missing ?? false, todo: "the tray's hide after a hotkey show is sometimes lost after a full suite",
-}, async () => {
+test("on an X desktop with a window manager, a tray and a notification server", { timeout: 240_000, skip: missing ?? false }, async () => {
   const desktop = await startDesktop({ windowManager: true });
   const home = tempHome();
   const bus = await startPrivateBus(home.dir);

@@ -57,6 +57,32 @@ test("the window is made centred and shown; the first toggle hides, the next sho
   assert.equal(w.visible, true);
 });
 
+test("a toggle that hides while a show is still raising the panel has the last word: no raise or focus after it", async () => {
+  // On a busy desktop the show's raise takes a while; the tray's click lands in between.
+  for (const slow of ["show", "moveTop"] as const) {
+    const s = setUp();
+    await s.panel.createWindow();
+    const w = s.fake.windows[0];
+    await s.panel.hidePanel();
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const step = w[slow];
+    w[slow] = () => { step(); return held; };
+    w.calls.length = 0;
+    const showing = s.panel.togglePanel();
+    await tick();
+    await s.panel.togglePanel();
+    release();
+    await showing;
+    assert.equal(s.state.panelShownByUs, false, slow);
+    assert.equal(w.visible, false, slow);
+    assert.deepEqual(w.calls.slice(1), slow === "show" ? ["show", "hide"] : ["show", "moveTop", "hide"], slow);
+    assert.ok(s.events.includes("showPanel:overtaken"), slow);
+    await s.panel.togglePanel();
+    assert.equal(w.visible, true, `${slow}: the next toggle shows`);
+  }
+});
+
 test("a closed window comes back on the next hotkey press or tray toggle, with the hotkey still alive", async () => {
   const s = setUp();
   await s.panel.createWindow();

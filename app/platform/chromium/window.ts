@@ -245,6 +245,17 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     return next;
   }
 
+  async function showNow(): Promise<void> {
+    if (destroyed) return;
+    const wasVisible = visible && !minimized;
+    await setState("normal");
+    await current.bringToFront().catch(() => {});
+    await hinted?.activate().catch(() => {});
+    visible = true;
+    if (minimized) { minimized = false; emit("restore"); }
+    if (!wasVisible) emit("show");
+  }
+
   async function setState(state: "normal" | "minimized"): Promise<void> {
     await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }).catch(() => {});
   }
@@ -255,32 +266,24 @@ export async function openWindow(page: Page, options: WindowOptions, address: st
     page: () => current,
     cdp: () => session,
     url: () => current.url(),
-    // Shows and hides run one after the other: a hide asked while a show is on its way (a quick
-    // second click) would otherwise find the window not yet visible and be lost.
-    show: () => inTurn(async () => {
-      if (destroyed) return;
-      const wasVisible = visible && !minimized;
-      await setState("normal");
-      await current.bringToFront().catch(() => {});
-      await hinted?.activate().catch(() => {});
-      visible = true;
-      if (minimized) { minimized = false; emit("restore"); }
-      if (!wasVisible) emit("show");
-    }),
+    // Shows, hides, raises and focus run one after the other: a hide asked while a show is on its way
+    // (a quick second click) would otherwise find the window not yet visible and be lost, and a raise
+    // or focus still on its way after it would bring the hidden window back.
+    show: () => inTurn(showNow),
     hide: () => inTurn(async () => {
       if (destroyed || !visible) return;
       await setState("minimized");
       visible = false;
       emit("hide");
     }),
-    async focus() {
+    focus: () => inTurn(async () => {
       if (destroyed) return;
-      if (minimized || !visible) await win.show();
+      if (minimized || !visible) await showNow();
       await current.bringToFront().catch(() => {});
-    },
-    async moveTop() {
+    }),
+    moveTop: () => inTurn(async () => {
       if (!destroyed) await current.bringToFront().catch(() => {});
-    },
+    }),
     isVisible: () => visible && !minimized && !destroyed,
     // A hidden window is never focused; with a window manager its active window says it.
     isFocused: () => !destroyed && visible && !minimized && (hinted ? hinted.focused() : focused),

@@ -55,6 +55,7 @@ export const RU: Dictionary = {
   "Sending to Telegram": "Отправляю в Telegram",
   "Starting: {task}": "Начинаю: {task}",
   "Continuing: {message}": "Продолжаю: {message}",
+  "Worker error: {error}": "Ошибка помощника: {error}",
   "Screenshot": "Снимок экрана",
   "Reading the page’s elements": "Читаю элементы страницы",
   "Reading the page’s text": "Читаю текст страницы",

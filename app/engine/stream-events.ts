@@ -50,6 +50,12 @@ export interface ExtensionSink {
   send(method: string, params: Record<string, unknown>): void;
 }
 
+/** The extension's link as the agent's browser tools use it: notifications, and requests that wait for
+ * the extension's answer (30 s by default), failing with the link's own texts. */
+export interface ExtensionLink extends ExtensionSink {
+  request(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+}
+
 export interface ChatStreamDeps {
   /** The panel window, or null while none exists. */
   window: () => WindowSink | null;

@@ -141,15 +141,15 @@ export async function run(): Promise<Row[]> {
       const s = spread(xs);
       return [ms(`${name} (median)`, s.median, goal), ms(`${name} (p90)`, s.p90), ms(`${name} (min)`, s.min), ms(`${name} (max)`, s.max)];
     };
-    const ratio = (name: string, a: number[], b: number[]): Row =>
-      ({ name, value: Math.round((spread(a).median / spread(b).median) * 100) / 100, unit: "x", goal: "<= 1.3" });
+    const ratio = (name: string, a: number[], b: number[], goal: string): Row =>
+      ({ name, value: Math.round((spread(a).median / spread(b).median) * 100) / 100, unit: "x", goal });
     return [
       ...side("app start to ready panel, warm", app, "< 1500"),
       ...side("bare Chromium start of an empty page, warm", bare),
-      ratio("app start / bare Chromium start, warm (medians)", app, bare),
+      ratio("app start / bare Chromium start, warm (medians)", app, bare, "<= 1.10"),
       ...side("app process start to panel open", procs.app, "< 1500"),
       ...side("bare backend process start to an empty page", procs.bare),
-      ratio("app process / bare backend process (medians)", procs.app, procs.bare),
+      ratio("app process / bare backend process (medians)", procs.app, procs.bare, "<= 1.3"),
     ];
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

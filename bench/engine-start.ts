@@ -75,7 +75,7 @@ export async function run(): Promise<Row[]> {
     return [
       { name: "message to first model request, app (median)", value: Math.round(a), unit: "ms" },
       { name: "message to first model request, bare query() (median)", value: Math.round(b), unit: "ms" },
-      { name: "app overhead over bare query()", value: Math.round(((a - b) / b) * 1000) / 10, unit: "%", goal: "<= 10" },
+      { name: "app overhead over bare query()", value: Math.round(((a - b) / b) * 1000) / 10, unit: "%", goal: "<= 5" },
     ];
   } finally {
     await rig.close();

@@ -1,8 +1,8 @@
 // Typed search over many chats on generated transcripts: the first refresh of the index, its size on
 // disk, the warm query time of a search as the person types (each keystroke a search that first checks
 // every chat for news), and ripgrep over the same transcripts for comparison.
-// Run: npx tsx bench/search-typed.ts            (1,000 chats, about 200 MB)
-//      SEARCH_BENCH_CHATS=10000 npx tsx bench/search-typed.ts   (the full size, about 2 GB)
+// Run: npx tsx bench/search-typed.ts            (10,000 chats, about 2 GB)
+//      SEARCH_BENCH_CHATS=1000 npx tsx bench/search-typed.ts    (a tenth, for a quick look)
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -57,7 +57,7 @@ const KEPT = "bench-corpus.json";
  * (its index is rebuilt each time); without it the corpus lives in a temporary folder removed at the end.
  */
 export async function run(options: { chats?: number; keep?: boolean; home?: string } = {}): Promise<Row[]> {
-  const chats = options.chats ?? Number(process.env.SEARCH_BENCH_CHATS ?? 1000);
+  const chats = options.chats ?? Number(process.env.SEARCH_BENCH_CHATS ?? 10_000);
   const keepHome = options.home ?? process.env.SEARCH_BENCH_HOME;
   if (keepHome) fs.mkdirSync(keepHome, { recursive: true });
   const home = keepHome ? fs.realpathSync(keepHome) : fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-bench-search-")));
@@ -135,7 +135,7 @@ export async function run(options: { chats?: number; keep?: boolean; home?: stri
     if (hits !== 1) throw new Error(`expected one hit for ${word}, got ${hits}`);
     const warm = median(times);
     rows.push({ name: "warm query (median of typed keystrokes)", value: +warm.toFixed(2), unit: "ms", goal: "<= 50 ms" });
-    rows.push({ name: "warm query (p95)", value: +p95(times).toFixed(2), unit: "ms" });
+    rows.push({ name: "warm query (p95)", value: +p95(times).toFixed(2), unit: "ms", goal: "<= 5 ms" });
 
     // Of which: the look at every transcript for news that each search begins with.
     const looks: number[] = [];
@@ -194,7 +194,7 @@ export async function run(options: { chats?: number; keep?: boolean; home?: stri
       };
       const rg = median(typed.map((query) => rgBest(query)));
       rows.push({ name: "ripgrep over the transcripts (median of the typed queries, each its warm best)", value: +rg.toFixed(1), unit: "ms" });
-      rows.push({ name: "ripgrep time / warm query time", value: +(rg / warm).toFixed(1), unit: "x", goal: ">= 10x" });
+      rows.push({ name: "ripgrep time / warm query time", value: +(rg / warm).toFixed(1), unit: "x", goal: ">= 50x" });
       // The same on one thread, as the app's own search runs on one.
       const rg1 = median(typed.map((query) => rgBest(query, ["-j1"])));
       rows.push({ name: "ripgrep on one thread (median, warm best)", value: +rg1.toFixed(1), unit: "ms" });

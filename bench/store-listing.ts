@@ -1,4 +1,5 @@
-// Benchmarks of the topic listing (200 topics with 300 vault files each) and of finding a transcript
+// Benchmarks of the topic listing (200 topics with 300 vault files each), beside a bare walk of the same
+// tree (each folder listed, each file's details read once) in the same run, and of finding a transcript
 // among 500 project folders.
 import fs from "node:fs";
 import os from "node:os";
@@ -7,6 +8,17 @@ import { appPaths } from "../app/common/paths.ts";
 import { createWorkspaces } from "../app/store/workspaces.ts";
 import { createSession } from "../app/store/session.ts";
 import { isMain, printRows, timeIt, type BenchRow } from "./store-measure.ts";
+
+/** The least any listing of the tree must do: list every folder, read every file's details once. */
+function bareWalk(dir: string): number {
+  let files = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) files += bareWalk(p);
+    else if (fs.statSync(p).mtimeMs >= 0) files++;
+  }
+  return files;
+}
 
 export async function run(): Promise<BenchRow[]> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-bench-"));
@@ -25,7 +37,13 @@ export async function run(): Promise<BenchRow[]> {
     }
     const ws = createWorkspaces({ paths });
     const cold = timeIt(() => ws.listWorkspaces());
-    const warm = timeIt(() => ws.listWorkspaces(), 5);
+    // Taken in turns, so both see the same caches and the same load on the machine.
+    let warm = Infinity;
+    let bare = Infinity;
+    for (let i = 0; i < 7; i++) {
+      warm = Math.min(warm, timeIt(() => ws.listWorkspaces()));
+      bare = Math.min(bare, timeIt(() => bareWalk(paths.workspaces)));
+    }
 
     const session = createSession({ paths });
     for (let p = 0; p < 500; p++) fs.mkdirSync(path.join(paths.claudeProjects, `-home-user-project-${p}`), { recursive: true });
@@ -34,7 +52,9 @@ export async function run(): Promise<BenchRow[]> {
     const miss = timeIt(() => session.findSessionFile("absent"), 20);
     return [
       { name: "listWorkspaces, 200 topics x 300 files, first listing", value: cold, unit: "ms" },
-      { name: "listWorkspaces, 200 topics x 300 files, unchanged vaults", value: warm, unit: "ms", goal: "one stat per file" },
+      { name: "listWorkspaces, 200 topics x 300 files, unchanged vaults (best of 7)", value: warm, unit: "ms" },
+      { name: "bare readdir + stat walk of the same tree (best of 7)", value: bare, unit: "ms" },
+      { name: "listWorkspaces, unchanged vaults / bare walk", value: warm / bare, unit: "x", goal: "<= 2x" },
       { name: "findSessionFile over 500 project folders, found", value: find, unit: "ms" },
       { name: "findSessionFile over 500 project folders, not found", value: miss, unit: "ms" },
     ];

@@ -6,7 +6,8 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { generateChat } from "../test/support/transcripts.ts";
 
-export interface BenchRow { name: string; value: number; unit: string; goal?: string }
+/** `met`: whether the goal is met, for a goal that is not a comparison of the value with a number. */
+export interface BenchRow { name: string; value: number; unit: string; goal?: string; met?: boolean }
 
 export function timeIt(fn: () => unknown, runs = 1): number {
   let best = Infinity;

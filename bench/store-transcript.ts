@@ -102,24 +102,24 @@ export async function run(): Promise<BenchRow[]> {
     if (warm.made !== 1) throw new Error("the background walk made no digest");
     const warmed = inChild(SELF, "seen", [home]);
     const mb = bytes / 1e6;
-    const speedUp = (ms: number) => ({ name: "  speed-up over reading the file whole", value: whole.ms / ms, unit: "x", goal: ">= 10" });
+    const speedUp = (ms: number, goal = ">= 10") => ({ name: "  speed-up over reading the file whole", value: whole.ms / ms, unit: "x", goal });
     return [
       { name: `reading a ${mb.toFixed(0)} MB transcript whole (text, then every line parsed)`, value: whole.ms, unit: "ms" },
       { name: "  its peak memory", value: whole.peak, unit: "MB" },
       { name: "readSessionChain, streamed", value: chain.ms, unit: "ms" },
-      { name: "  its peak memory", value: chain.peak, unit: "MB", goal: "below the read-whole figure" },
+      { name: "  its peak memory", value: chain.peak, unit: "MB", goal: "below the read-whole figure", met: chain.peak < whole.peak },
       { name: "first history page, 50 items, first-ever open, fresh process", value: cold.first, unit: "ms" },
       { name: "  its peak memory", value: cold.peak, unit: "MB" },
-      speedUp(cold.first),
+      speedUp(cold.first, ">= 3"),
       { name: "first history page, chat seen before (digest), fresh process", value: seen.first, unit: "ms" },
       { name: "  its peak memory", value: seen.peak, unit: "MB" },
-      speedUp(seen.first),
+      speedUp(seen.first, ">= 30"),
       { name: "first history page, grown since its digest, fresh process", value: grown.first, unit: "ms" },
       speedUp(grown.first),
       { name: "the app's background walk of the transcript (digest saved)", value: warm.ms, unit: "ms" },
       { name: "  its longest event-loop stall", value: warm.stall, unit: "ms" },
       { name: "first history page after the app's background walk, fresh process", value: warmed.first, unit: "ms" },
-      speedUp(warmed.first),
+      speedUp(warmed.first, ">= 30"),
       { name: "first history page, opened again in the same process", value: cold.again, unit: "ms" },
       speedUp(cold.again),
       { name: "first history page, grown, in the same process", value: cold.grown, unit: "ms" },

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { appPaths } from "../common/paths.ts";
 
 export const SCHEME = "quenwick-doc";
@@ -125,6 +124,45 @@ export interface DocRequest {
   headers?: HeadersInit;
 }
 
+/**
+ * Bytes read a time for a file's body. Large reads into fresh buffers keep a long stream near the disk's
+ * own speed (each chunk costs a trip through the thread pool); a seek's first bytes still come in a
+ * few milliseconds.
+ */
+export const CHUNK = 4 * 1024 * 1024;
+
+/** The bytes [first, last] of an open file as a stream that reads only as fast as it is read; the file is
+ * closed at the end, on a failure and when the reader gives up. A file that shrank ends the stream early. */
+export function fileBody(handle: fsp.FileHandle, first: number, last: number, chunk = CHUNK): ReadableStream<Uint8Array> {
+  let at = first;
+  let closed = false;
+  const close = () => {
+    if (closed) return Promise.resolve();
+    closed = true;
+    return handle.close().catch(() => {});
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const want = Math.min(chunk, last + 1 - at);
+        // Not zero-filled: every byte handed on is one the read wrote.
+        const buf = Buffer.allocUnsafeSlow(want);
+        const { bytesRead } = await handle.read(buf, 0, want, at);
+        at += bytesRead;
+        if (bytesRead > 0) controller.enqueue(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+        if (bytesRead === 0 || at > last) {
+          await close();
+          controller.close();
+        }
+      } catch (err) {
+        await close();
+        controller.error(err);
+      }
+    },
+    cancel: close,
+  }, { highWaterMark: 2 });
+}
+
 const text = (status: number, body: string) =>
   new Response(body, { status, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 
@@ -163,7 +201,7 @@ export async function serveDocument(request: DocRequest, options: ServeOptions &
   const [first, last] = range ?? [0, stat.size - 1];
   // Opened before answering, so a file gone since its details were read fails the request, not the body.
   const handle = await fsp.open(real, "r");
-  const body = Readable.toWeb(handle.createReadStream({ start: first, end: last })) as ReadableStream<Uint8Array>;
+  const body = fileBody(handle, first, last);
   headers["Content-Length"] = String(last - first + 1);
   if (range) headers["Content-Range"] = `bytes ${first}-${last}/${stat.size}`;
   return new Response(body, { status: range ? 206 : 200, headers });

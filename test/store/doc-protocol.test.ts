@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { tempHome } from "../support/home.ts";
 import {
-  docUrl, fileOfDocUrl, loadableDocUrl, docUrlOfLoadable, rangeOf, servable, linksToScheme, serveDocument, DOC_ORIGIN,
+  docUrl, fileOfDocUrl, loadableDocUrl, docUrlOfLoadable, rangeOf, servable, linksToScheme, serveDocument, DOC_ORIGIN, fileBody,
 } from "../../app/store/doc-protocol.ts";
 
 test("docUrl and fileOfDocUrl round trip", () => {
@@ -162,4 +163,29 @@ test("serveDocument answers", async (t) => {
   // A malformed escape is the asker's fault: 400, not a failed request.
   r = await serveDocument({ url: "quenwick-doc://file/home/%zz.png" }, options);
   assert.deepEqual([r.status, await r.text()], [400, "Bad address"]);
+});
+
+test("a file's body is read in chunks: ranges across chunk ends, a file that shrinks, a reader that gives up", async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenwick-body-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "clip.mp4");
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+  fs.writeFileSync(file, bytes);
+  const read = async (body: ReadableStream<Uint8Array>) => Buffer.from(await new Response(body).arrayBuffer());
+  for (const [first, last, chunk] of [[0, 999, 64], [63, 64, 64], [100, 355, 128], [999, 999, 7], [0, 999, 4096]] as const) {
+    const handle = await fsp.open(file, "r");
+    assert.deepEqual(await read(fileBody(handle, first, last, chunk)), bytes.subarray(first, last + 1), `${first}-${last} by ${chunk}`);
+    assert.equal(handle.fd, -1, "closed at the end");
+  }
+  // Cut short after its size was read: the body ends with what the file still holds.
+  let handle = await fsp.open(file, "r");
+  fs.truncateSync(file, 250);
+  assert.deepEqual(await read(fileBody(handle, 0, 999, 100)), bytes.subarray(0, 250));
+  assert.equal(handle.fd, -1);
+  // A reader that stops early lets the file go.
+  handle = await fsp.open(file, "r");
+  const cancelled = fileBody(handle, 0, 249, 10).getReader();
+  await cancelled.read();
+  await cancelled.cancel();
+  assert.equal(handle.fd, -1);
 });

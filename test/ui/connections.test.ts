@@ -213,6 +213,7 @@ describe("connections view", () => {
     await bridge.push("connectors-changed", [ON]);
     assert.equal(await page.$eval(`${row} .conn-line b`, (b) => b.textContent), `🧪 ${HOSTILE}`);
     assert.equal(await page.$(`${row} .conn-pairing`), null, "paired: the plain row");
+    await bridge.waitForCall("mcp-list", 2);
 
     await page.click(`${row} [data-act="reset"]`);
     assert.equal(await page.textContent(".confirm-sheet p"), "Start a fresh Telegram thread? Your next message to the bot opens a new conversation.");

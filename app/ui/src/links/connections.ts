@@ -450,6 +450,8 @@ export function installConnections(): void {
   q.onConnectorsChanged?.((list) => {
     takeConnectors(list);
     redraw();
+    // A connector turned on or off brings its tool server to new chats or takes it away.
+    if (shown()) void reloadMcp();
   });
   void Promise.resolve(q.getBrowserStatus?.()).then((s) => {
     conn.browserConnected = !!(s as { connected?: boolean } | null)?.connected;

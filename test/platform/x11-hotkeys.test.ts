@@ -1,6 +1,6 @@
 // The X connection and its key grabs on a virtual display: the window manager found as it comes,
-// the hotkey pressed through XTest whatever the lock keys, once while held, refused while another
-// client holds it, and a lost server said once.
+// the hotkey pressed through XTest whatever the lock keys, once while held, moved with the keyboard
+// map, refused while another client holds it, and a lost server said once.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseAccelerator } from "../../app/platform/accelerator.ts";
@@ -38,6 +38,22 @@ test("hotkeys on X: found window manager, grabs under every lock state, held key
     await settle();
     assert.equal(presses, 4, "a held key acts once");
 
+    // The keyboard map changes: J moves to a spare key, then back; the hotkey follows it both ways.
+    const first = x.display.min_keycode;
+    const map = await other.request<number[][]>((cb) => other.client.GetKeyboardMapping(first, x.display.max_keycode - first + 1, cb));
+    const jAt = map.findIndex((row) => row[0] === 0x6a), spareAt = map.findIndex((row, i) => i > jAt && row.every((sym) => !sym));
+    assert.ok(jAt >= 0 && spareAt > 0);
+    const put = (at: number, row: number[]) => other.request<void>((cb) => other.client.ChangeKeyboardMapping(first + at, row.length, row, cb));
+    const blank = map[jAt]!.map(() => 0);
+    for (const [to, from] of [[spareAt, jAt], [jAt, spareAt]] as const) {
+      await put(to, map[jAt]!);
+      await put(from, blank);
+      await settle();
+      await desktop.xdotool("key", "ctrl+j");
+      await settle();
+    }
+    assert.equal(presses, 6, "on the spare key, and back on its own");
+
     // Another client holds Ctrl+Alt+K: ours is refused and leaves no grab behind; Ctrl+J goes on.
     let theirs = 0;
     assert.equal(await grabOf(createXHotkeys(other, () => {}), "Ctrl+Alt+K", () => theirs++), true);
@@ -45,7 +61,7 @@ test("hotkeys on X: found window manager, grabs under every lock state, held key
     assert.equal(hotkeys.has("Control+Alt+K"), false);
     await desktop.xdotool("key", "ctrl+alt+k", "ctrl+j");
     await settle();
-    assert.deepEqual([theirs, presses], [1, 5]);
+    assert.deepEqual([theirs, presses], [1, 7]);
 
     // Released, the keys reach other clients again.
     hotkeys.ungrab("CommandOrControl+J");

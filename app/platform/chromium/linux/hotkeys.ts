@@ -1,7 +1,8 @@
 // System-wide hotkeys through key grabs on the X root window: an accelerator becomes a keysym and
 // modifier bits, the keysym a keycode of this keyboard, and the grab is made once for every state of
 // CapsLock and NumLock, so the hotkey works whichever of them is on. A grab another client holds
-// answers false after a round trip, and the grabs made for it are dropped.
+// answers false after a round trip, and the grabs made for it are dropped. When the keyboard map
+// changes, each hotkey is grabbed again on the keys that now carry it.
 import type { AcceleratorModifier, ParsedAccelerator } from "../../accelerator.ts";
 import type { XSession } from "./x11.ts";
 import type { XError, XEvent } from "x11";
@@ -83,10 +84,15 @@ export interface XHotkeys {
 }
 
 interface Grab {
+  parsed: ParsedAccelerator;
   keycode: number;
   mask: number;
+  /** NumLock's bit when grabbed: the lock states to release. */
+  numLock: number;
   cb: () => void;
 }
+
+type Keys = { keycode: number; mask: number; numLock: number };
 
 export function createXHotkeys(x: XSession, log: (line: string) => void): XHotkeys {
   const grabs = new Map<string, Grab>();
@@ -134,7 +140,9 @@ export function createXHotkeys(x: XSession, log: (line: string) => void): XHotke
       return;
     }
     if (ev.name === "MappingNotify") {
+      if (ev.request === 2) return; // the pointer's buttons
       keyboard = null;
+      void remap();
       return;
     }
     if (ev.name !== "KeyPress") return;
@@ -147,28 +155,66 @@ export function createXHotkeys(x: XSession, log: (line: string) => void): XHotke
     }, () => {});
   });
 
+  /** Grabs the keys of an accelerator on this keyboard; false (logged unless taken) when they cannot be. */
+  /** The keycode and modifier bits that carry an accelerator on this keyboard map, or null. */
+  function keysOf(parsed: ParsedAccelerator, { map, bits }: { map: number[][]; bits: ModifierBits }): Keys | null {
+    const keysym = keysymOf(parsed.key);
+    const key = keysym === null ? null : keycodeOf(keysym, map, x.display.min_keycode);
+    if (!key) return null;
+    return { keycode: key.keycode, mask: modifierMask(parsed.modifiers, bits) | (key.shifted ? SHIFT : 0), numLock: bits.numLock };
+  }
+
+  async function grabKeys(accelerator: string, parsed: ParsedAccelerator): Promise<Keys | false> {
+    const keys = keysOf(parsed, await readKeyboard());
+    if (!keys) {
+      log(`[Quenwick] the hotkey ${accelerator} names a key this keyboard does not have`);
+      return false;
+    }
+    const { keycode, mask, numLock } = keys;
+    const results = await Promise.all(lockCombinations(numLock).map((locks) =>
+      x.request<void>((done) => x.client.GrabKey(x.root, 0, mask | locks, keycode, ASYNC, ASYNC, done))
+        .then(() => true, (err: XError) => {
+          if (err?.error !== BAD_ACCESS) log(`[Quenwick] grabbing ${accelerator} failed: ${err?.message ?? err}`);
+          return false;
+        })));
+    if (results.includes(false)) {
+      // What was grabbed goes back, so no lock state keeps half a hotkey.
+      ungrabKeys(keycode, mask, numLock);
+      return false;
+    }
+    return keys;
+  }
+
+  // The keyboard map changed (another layout, a remapped key): each hotkey moves to the keys that carry it
+  // now. One move at a time, in the order the changes came.
+  let remapping: Promise<void> = Promise.resolve();
+  function remap(): Promise<void> {
+    remapping = remapping.then(async () => {
+      for (const [accelerator, grab] of [...grabs]) {
+        const now = keysOf(grab.parsed, await readKeyboard());
+        if (now && now.keycode === grab.keycode && now.mask === grab.mask && now.numLock === grab.numLock) continue;
+        ungrabKeys(grab.keycode, grab.mask, grab.numLock);
+        const keys = await grabKeys(accelerator, grab.parsed);
+        if (grabs.get(accelerator) !== grab) {
+          // Released or grabbed anew meanwhile: the keys just taken go back unless a hotkey holds them.
+          if (keys && ![...grabs.values()].some((g) => g.keycode === keys.keycode && g.mask === keys.mask)) ungrabKeys(keys.keycode, keys.mask, keys.numLock);
+          continue;
+        }
+        if (keys) grabs.set(accelerator, { ...grab, ...keys });
+        else {
+          grabs.delete(accelerator);
+          log(`[Quenwick] the hotkey ${accelerator} was lost when the keyboard changed`);
+        }
+      }
+    }).catch((err: Error) => log(`[Quenwick] the hotkeys were not moved to the new keyboard map: ${err.message}`));
+    return remapping;
+  }
+
   return {
     async grab(accelerator, parsed, cb) {
-      const { map, bits } = await readKeyboard();
-      const keysym = keysymOf(parsed.key);
-      const key = keysym === null ? null : keycodeOf(keysym, map, x.display.min_keycode);
-      if (!key) {
-        log(`[Quenwick] the hotkey ${accelerator} names a key this keyboard does not have`);
-        return false;
-      }
-      const mask = modifierMask(parsed.modifiers, bits) | (key.shifted ? SHIFT : 0);
-      const results = await Promise.all(lockCombinations(bits.numLock).map((locks) =>
-        x.request<void>((done) => x.client.GrabKey(x.root, 0, mask | locks, key.keycode, ASYNC, ASYNC, done))
-          .then(() => true, (err: XError) => {
-            if (err?.error !== BAD_ACCESS) log(`[Quenwick] grabbing ${accelerator} failed: ${err?.message ?? err}`);
-            return false;
-          })));
-      if (results.includes(false)) {
-        // What was grabbed goes back, so no lock state keeps half a hotkey.
-        ungrabKeys(key.keycode, mask, bits.numLock);
-        return false;
-      }
-      grabs.set(accelerator, { keycode: key.keycode, mask, cb });
+      const keys = await grabKeys(accelerator, parsed);
+      if (!keys) return false;
+      grabs.set(accelerator, { parsed, cb, ...keys });
       return true;
     },
     ungrab(accelerator) {
@@ -177,7 +223,7 @@ export function createXHotkeys(x: XSession, log: (line: string) => void): XHotke
       grabs.delete(accelerator);
       // Another accelerator may name the same keys ("Ctrl+J", "Control+J"): those stay grabbed.
       if ([...grabs.values()].some((g) => g.keycode === grab.keycode && g.mask === grab.mask)) return;
-      void readKeyboard().then(({ bits }) => ungrabKeys(grab.keycode, grab.mask, bits.numLock), () => {});
+      ungrabKeys(grab.keycode, grab.mask, grab.numLock);
     },
     ungrabAll() {
       for (const name of [...grabs.keys()]) this.ungrab(name);

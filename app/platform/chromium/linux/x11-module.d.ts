@@ -37,6 +37,8 @@ declare module "x11" {
     message_type: number;
     data: number[];
     rawData: Buffer;
+    /** MappingNotify: 0 the modifiers, 1 the keyboard, 2 the pointer. */
+    request: number;
   }
 
   export interface XProperty {
@@ -67,6 +69,7 @@ declare module "x11" {
     UngrabKey(wid: number, keycode: number, modifiers: number, cb?: VoidCb): void;
     GetKeyboardMapping(first: number, count: number, cb: Cb<number[][]>): void;
     GetModifierMapping(cb: Cb<number[][]>): void;
+    ChangeKeyboardMapping(firstKeycode: number, keysymsPerKeycode: number, keysyms: number[], cb?: VoidCb): void;
     GetInputFocus(cb: Cb<unknown>): void;
     SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], eventMask?: number, cb?: VoidCb): void;
     SetInputFocus(wid: number, revertTo: number, cb?: VoidCb): void;

@@ -1,9 +1,10 @@
 // A stand-in for the Telegram Bot API on 127.0.0.1 (POST /bot<token>/<method>, JSON): getMe (401 for
 // an unknown token), getUpdates as the real one (a long poll; updates are kept until a higher offset
 // confirms them; 409 while another poll of the same bot is open), sendMessage and editMessageText with
-// their rules (4096 characters after parsing, "can't parse entities", "message is not modified"), a
-// scripted answer per method (a 429 with retry_after, garbage), messages injected from any chat, user
-// and chat type, each chat as its user sees it, and a call log without the token.
+// their rules (a strict parser of its HTML, 4096 characters after parsing, "can't parse entities",
+// "message is not modified"), a scripted answer per method (a 429 with retry_after, garbage), messages
+// injected from any chat, user and chat type, each chat as its user sees it, and a timed call log
+// without the token.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -12,7 +13,15 @@ export interface FakeUser { id: number; first_name: string; username?: string }
 
 export interface ShownMessage { message_id: number; text: string; entities: TgEntity[]; parse_mode?: string; edits: number; reply_to?: number }
 
-export interface CallEntry { method: string; params: Record<string, unknown>; status: number }
+export interface CallEntry {
+  method: string;
+  params: Record<string, unknown>;
+  status: number;
+  /** When it was answered (performance.now()). */
+  at: number;
+  /** The update ids a getUpdates answer handed out. */
+  updates?: number[];
+}
 
 export type Scripted = { status: number; body?: unknown; raw?: string };
 
@@ -213,7 +222,9 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
         try { params = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : {}; } catch { /* an empty record */ }
         const method = m?.[2] ?? "unknown";
         const got = req.method === "POST" && m ? await answer(bots.get(decodeURIComponent(m[1])), method, params, res) : fail(404, "Not Found");
-        log.push({ method, params, status: got.status });
+        const result = (got.body as { result?: unknown } | undefined)?.result;
+        const updates = method === "getUpdates" && Array.isArray(result) ? result.map((u: { update_id: number }) => u.update_id) : undefined;
+        log.push({ method, params, status: got.status, at: performance.now(), ...(updates ? { updates } : {}) });
         if (res.destroyed) return;
         res.writeHead(got.status, { "Content-Type": "application/json" });
         res.end(got.raw ?? JSON.stringify(got.body ?? {}));

@@ -191,6 +191,11 @@ test("telegram_send: off, with no linked chat, to the owner's chat, and a failed
       const sent = await tools.call("telegram_send", { text: "a <b> & c" });
       assert.match(sent.text, /^Sent to Telegram \(message \d+\)\.$/);
       assert.equal(r.tg.chat(token, OWNER.id)[1].text, "a <b> & c", "sent escaped");
+      await tools.call("telegram_send", { text: "**Buy** milk_and_eggs" });
+      assert.deepEqual([r.tg.chat(token, OWNER.id)[2].text, r.tg.chat(token, OWNER.id)[2].entities.map((e) => e.type)], ["Buy milk_and_eggs", ["bold"]], "Markdown converted");
+      r.tg.script("sendMessage", { status: 400, body: { ok: false, error_code: 400, description: "Bad Request: can't parse entities: unsupported start tag" } });
+      assert.match((await tools.call("telegram_send", { text: "**plain** then" })).text, /^Sent to Telegram/);
+      assert.deepEqual([r.tg.chat(token, OWNER.id)[3].text, r.tg.chat(token, OWNER.id)[3].parse_mode], ["**plain** then", undefined], "refused HTML goes as plain text");
 
       r.tg.script("sendMessage", { status: 429, body: { ok: false, error_code: 429, description: "Too Many Requests: retry after 3", parameters: { retry_after: 3 } } });
       assert.equal((await tools.call("telegram_send", { text: "y" })).text, "Telegram send failed: Too Many Requests: retry after 3");

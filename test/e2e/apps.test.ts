@@ -5,13 +5,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import type { MessagesRequest, Reply } from "../support/fake-model-server.ts";
 import { startFakeImageApi, TINY_PNG } from "../support/fake-image-api.ts";
 import { pairedClient } from "../support/extension-client.ts";
 import { extensionIdOf } from "../../app/links/extension-folder.ts";
 import { APP_MODEL } from "../../app/studio/apps.ts";
-import { bridgeCall, lastToolResult, offline, ROOT, startOnChromium } from "./kit.ts";
+import { bridgeCall, lastToolResult, offline, ROOT, startOnChromium, until } from "./kit.ts";
 
 const ORIGIN = `chrome-extension://${extensionIdOf(JSON.parse(fs.readFileSync(path.join(ROOT, "extension", "manifest.json"), "utf8")).key)}`;
 const KEY = "gemini-e2e-key-4242";
@@ -25,6 +26,12 @@ const firstUserText = (req: MessagesRequest): string => {
 const systemText = (req: MessagesRequest) => JSON.stringify(req.system ?? "");
 /** How many tool results the conversation holds so far. */
 const turns = (req: MessagesRequest) => req.messages.filter((m) => Array.isArray(m.content) && m.content.some((b) => b.type === "tool_result")).length;
+const freePort = () => new Promise<number>((resolve, reject) => {
+  const probe = net.createServer().once("error", reject).listen(0, "127.0.0.1", () => {
+    const { port } = probe.address() as AddressInfo;
+    probe.close(() => resolve(port));
+  });
+});
 const use = (name: string, input: Record<string, unknown>): Reply => ({ content: [{ type: "tool_use", name, input }] });
 
 test("mini-apps draw, check and answer the window and the extension alike, each kept to its own tools", { timeout: 240_000 }, async () => {
@@ -32,7 +39,8 @@ test("mini-apps draw, check and answer the window and the extension alike, each 
   const images = await startFakeImageApi();
   const canary = path.join(o.home.dir, "canary.txt");
   fs.writeFileSync(canary, "still here");
-  Object.assign(o.env, { GEMINI_API_KEY: KEY, QUENWICK_IMAGE_API: images.url });
+  // A port of its own: other tests of the run hold the extension link's usual one.
+  Object.assign(o.env, { GEMINI_API_KEY: KEY, QUENWICK_IMAGE_API: images.url, QUENWICK_PORT: String(await freePort()) });
   o.server.respond((req) => {
     const sys = systemText(req);
     const input = firstUserText(req);
@@ -78,6 +86,7 @@ test("mini-apps draw, check and answer the window and the extension alike, each 
     assert.equal(fs.readFileSync(canary, "utf8"), "still here");
 
     // The extension's method over a real socket answers what the window's channel does.
+    await until(() => !!s.app.state.wsServer, "the extension link");
     const port = s.app.state.wsServer!.port();
     const c = await pairedClient(port, fs.readFileSync(path.join(o.home.paths.root, "extension-pairing.key")), { origin: ORIGIN });
     try {

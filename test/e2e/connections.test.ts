@@ -1,11 +1,13 @@
 // The Connections screen through the real window: the real main process on Chromium, the real engine
-// on the fake model server and the stand-in Bot API. A bot set up and paired from the screen, its tool
+// on the fake model server and the stand-in Bot API. A bot set up and paired from the screen, answering
+// the owner in Telegram with the chat filed in its topic, a fresh thread opening a new chat, its tool
 // server listed while it is on, the switch off ending the polls, and the extension's store button in a
 // build without a store page.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { bridgeCall, offline, startOnChromium, until } from "./kit.ts";
+import fs from "node:fs";
+import { bridgeCall, lastUserText, offline, startOnChromium, until } from "./kit.ts";
 import { startFakeTelegram } from "../support/fake-telegram.ts";
 
 const OWNER = { id: 501, first_name: "Owner" };
@@ -20,6 +22,12 @@ test("a bot set up and paired on the Connections screen, listed among the agent'
   const token = tg.addBot("quen_bot");
   o.env.QUENWICK_TELEGRAM_API = tg.url;
   delete o.env.QUENWICK_EXTENSION_STORE_URL;
+  o.server.respond((req) => {
+    const said = lastUserText(req);
+    if (said.includes("first question")) return { text: "First answer." };
+    if (said.includes("second question")) return { text: "Second answer." };
+    return undefined;
+  });
   const s = await startOnChromium(o);
   const { page } = s;
   try {
@@ -47,6 +55,25 @@ test("a bot set up and paired on the Connections screen, listed among the agent'
     tg.inject(token, code!, { from: OWNER });
     await until(() => tg.chat(token, OWNER.id).length === 1, "the link's confirmation");
     await page.waitForSelector(`${ROW} .conn-pairing`, { state: "detached", timeout: 15_000 });
+
+    // The owner's message is answered in Telegram, and its chat is filed in the bound topic.
+    tg.inject(token, "first question", { from: OWNER });
+    await until(() => tg.chat(token, OWNER.id)[1]?.text === "First answer.", "the answer in Telegram", 120_000);
+    const routed = () => (JSON.parse(fs.readFileSync(o.home.paths.tgRouting, "utf8")) as Record<string, { sessionId?: string }>)[topic.id]?.sessionId;
+    await until(() => fs.existsSync(o.home.paths.tgRouting) && !!routed(), "the route");
+    const first = routed()!;
+    await page.waitForSelector(`.session-row[data-session-id="${first}"][data-workspace-id="${topic.id}"]`, { state: "attached", timeout: 30_000 });
+
+    // A fresh thread: the next Telegram message opens a new chat in the topic.
+    await page.click(`${ROW} [data-act="reset"]`);
+    await page.click(".confirm-sheet .btn.primary");
+    await until(() => !routed(), "the thread forgotten");
+    tg.inject(token, "second question", { from: OWNER });
+    await until(() => tg.chat(token, OWNER.id)[2]?.text === "Second answer.", "the second answer", 120_000);
+    await until(() => !!routed(), "the new route");
+    assert.notEqual(routed(), first, "a new chat");
+    const chats = await bridgeCall<{ id: string }[]>(page, "getWorkspaceSessionsDetail", topic.id);
+    assert.deepEqual(chats.map((c) => c.id).sort(), [first, routed()!].sort());
 
     // The extension's store button in a build without a store page says what to do instead.
     await page.click('[data-act="install"]');

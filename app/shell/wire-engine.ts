@@ -13,7 +13,7 @@ import { createEngineFactory, type EngineDeps, type LiveEngine } from "../engine
 import { createChatRequests, createEngineRequests } from "../engine/engine-requests.ts";
 import { createChatRuns } from "../engine/chat-runs.ts";
 import { createStandby, type PowerSaveBlocker } from "../engine/standby.ts";
-import { createChatStream, type ExtensionSink } from "../engine/stream-events.ts";
+import { createChatStream, type ExtensionLink } from "../engine/stream-events.ts";
 import { createClaudeState, type ApiMode, type AuthStatus } from "../engine/claude-account.ts";
 import { createClaudeSetupRequest } from "../engine/claude-setup.ts";
 import { createPromptPlanner, createPromptRecords, type PlannedEngine } from "../engine/stable-prompt.ts";
@@ -27,6 +27,7 @@ import type { McpInventory } from "../browser/mcp-inventory.ts";
 import { createChatControl } from "../browser/chat-control.ts";
 import { createChatsMcp } from "../browser/chats-mcp.ts";
 import { studioSources, type StudioSide } from "./wire-studio.ts";
+import { buildWorkerSide } from "./wire-workers.ts";
 import { createBrowserPaneMcp } from "../browser/web-mcp.ts";
 import type { BrowserPane } from "../browser/browser-pane.ts";
 import { runFolderOf } from "../engine/prompt-texts.ts";
@@ -73,7 +74,7 @@ export interface EngineSideDeps {
   /** The Studio's client and the account's token: a signed-in run gets the Studio's tool servers. */
   studio?: StudioSide;
   /** The extension's link while it runs. */
-  extension?(): ExtensionSink | null;
+  extension?(): ExtensionLink | null;
   /** The browser pane whose chat pages the `quenwick-web` servers drive. */
   browserPane?: Pick<BrowserPane, "forChat">;
   /** Tests hand in an SDK of their own; the product imports the real one. */
@@ -102,10 +103,15 @@ export function buildEngineSide(deps: EngineSideDeps) {
   // Every in-process server is made through the tracked SDK; the shared ones once the SDK stands.
   const pane = deps.browserPane;
   let backgroundWeb: ReturnType<typeof createBrowserPaneMcp> | null = null;
-  const makers = pane ? [{
+  const paneMakers = pane ? [{
     name: "the browser pane's tool server",
     make: (l: LoadedSdk) => { if (l.z) backgroundWeb = createBrowserPaneMcp(l.sdk, l.z, pane.forChat(() => "background")); },
   }] : [];
+  const workerSide = buildWorkerSide({
+    home: paths.home, t, extension, pageContext: () => state.currentPageContext, stream,
+    appendWorkerLog: store.workerLog.appendWorkerLog, enginePath: () => cliPath, baseEnv: () => baseEnv(), log,
+  });
+  const makers = [workerSide.browserMaker, ...paneMakers, workerSide.workersMaker];
   // The connectors' registry is made once the SDK stands, after the tool servers.
   let registry: ConnectorRegistry | null = null;
   const connectorsMaker = (c: NonNullable<EngineSideDeps["connectors"]>) => ({
@@ -135,6 +141,7 @@ export function buildEngineSide(deps: EngineSideDeps) {
     ...(crmUrl ? { crm: async () => (await buildHttpMcpServers(bitrixMode, path.join(paths.root, "bitrix24-token"), crmUrl))["bitrix24-crm"] ?? null } : {}),
     ...(deps.studio ? studioSources(deps.studio, () => loader.loaded()) : {}),
     connectors: () => registry?.getMcpServerConfigs() ?? [],
+    ...workerSide.sources,
   };
   /** The tool servers of one run, each in-process one the run's own instance. */
   const serverMap = (args: { run?: RunRecord | null; owner?: unknown; excludeConnectors?: string[] }) =>
@@ -318,6 +325,8 @@ export function buildEngineSide(deps: EngineSideDeps) {
   return {
     maps, stream, loader, claude, planner, factory, standby, runs, engineRequests, claudeSetup, setupProbe, endEngines, engines, historyEngine, cliPath, baseEnv, chatControl, mcpList,
     sources, topic, apiMode, engineSettings,
+    /** The browser workers, for the extension's follow-ups. */
+    workers: workerSide.workers,
     /** The connector registry, once the SDK's loading made it. */
     connectors: () => registry,
   };

@@ -93,8 +93,7 @@ export function buildOneShotRuns(engine: EngineSide, deps: { paths: AppPaths; st
     servers: { loaded: engine.loader.loaded, topic: engine.topic, sources: engine.sources },
     workspaces,
     signedIn: () => deps.links.auth.getAuthStatus().authenticated,
-    // No browser workers in this build.
-    workersActive: () => false,
+    workersActive: () => engine.workers.getActiveWorkers().length > 0,
     setPageContext: (page) => { state.currentPageContext = page; },
   });
 }
@@ -142,6 +141,7 @@ export function buildExtensionLink(deps: ExtensionLinkDeps) {
     },
     auth: deps.links.auth,
     ensureSDK: engine.loader.ensureSDK,
+    workers: deps.workers ?? engine.workers,
     topics: deps.store.workspaces,
     folderCopied: (failure) => { folderFailure = failure; },
   };

@@ -196,7 +196,7 @@ test("the account, state, update, folder and later rows answer as their table sa
       folders: [{ name: "Desktop", accessible: true, count: 1 }, { name: "Documents", accessible: false, count: 0 }, { name: "Downloads", accessible: true, count: 0 }],
     });
     assert.deepEqual(await result("chat.worker", { text: "go on" }), { error: "text and workerId required" });
-    assert.deepEqual(await result("chat.worker", { text: "go on", workerId: "w1" }), { error: "Talking to a browser worker isn't part of this build yet." });
+    assert.deepEqual(await result("chat.worker", { text: "go on", workerId: "w1" }), { error: "no SDK in this test" });
     // The mini-apps wait for the SDK, whose loading fails here.
     assert.deepEqual(await result("app.list"), { error: "no SDK in this test" });
     assert.deepEqual(await result("app.history", { appId: "x" }), { items: [], error: "no SDK in this test" });

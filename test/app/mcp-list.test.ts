@@ -19,7 +19,7 @@ test("mcp-list describes a fresh run's servers, the CRM's remote tools among the
   const a = await fakeApp({ sdk: "fake", tempHome: home, env: { LANG: "en_US.UTF-8", QUENWICK_BITRIX_MODE: "MCP", QUENWICK_CRM_MCP_URL: fake.url("json") } });
   try {
     const rows = (await a.q.mcpList()) as McpServerRow[];
-    assert.deepEqual(rows.map((r) => [r.name, r.active, r.remote]), [["bitrix24-crm", true, true], ["quenwick-workspaces", true, false], ["quenwick-chats", true, false], ["quenwick-web", true, false]]);
+    assert.deepEqual(rows.map((r) => [r.name, r.active, r.remote]), [["bitrix24-crm", true, true], ["quenwick-workspaces", true, false], ["quenwick-chats", true, false], ["quenwick-web", true, false], ["quenwick-browser", false, false]]);
     assert.deepEqual(rows[0]!.tools, FAKE_MCP_TOOLS);
     assert.equal(rows[0]!.url, fake.url("json"));
     assert.equal(fake.requests[0]!.headers.authorization, "Bearer crm-secret-token");

@@ -110,3 +110,17 @@ test("a rate limit on the last edit is waited out once (at most 60 s) and the wh
     }
   }
 });
+
+test("the suggested next messages an answer ends with stay out of Telegram, also while they stream in", async () => {
+  const r = await rig();
+  try {
+    r.streamer.push("Done, the file is saved.\n\n<<actions>>\nOpen it");
+    await r.tick(800);
+    r.streamer.push("\nShare it\n<<actions>>");
+    await r.streamer.finish();
+    assert.deepEqual(r.shown().map((m) => m.text), ["Done, the file is saved."]);
+    assert.equal(r.touched.length, 1);
+  } finally {
+    await r.close();
+  }
+});

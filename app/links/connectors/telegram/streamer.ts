@@ -2,7 +2,8 @@
 // arrives, at most once every interval, and past 4000 characters the finished part is closed off and
 // the rest goes on in a new message. The first finished part is edited into the live message, so no
 // part is shown twice. HTML that Telegram refuses is sent as plain text, and the last flush waits out
-// one rate limit, so the answer always lands.
+// one rate limit, so the answer always lands. The actions block an answer may end with (the window's
+// buttons) is left out.
 import { systemClock, type Clock } from "../../../common/clock.ts";
 import type { BotApi, BotApiError, TgMessage } from "./bot-api.ts";
 import { mdToTgHtml, splitPieces, TG_PIECE } from "./format.ts";
@@ -22,6 +23,13 @@ export interface StreamerDeps {
   clock?: Timers;
   log?(line: string): void;
 }
+
+// The suggested next messages an answer may end with are the window's buttons; Telegram shows the answer only.
+const ACTIONS_START = /(^|\n)<<actions>>(\n|$)/;
+const withoutActions = (text: string) => {
+  const m = ACTIONS_START.exec(text);
+  return m ? text.slice(0, m.index).trimEnd() : text;
+};
 
 const refused = (err: unknown) => /can't parse entities/i.test((err as Error)?.message ?? "");
 const notModified = (err: unknown) => /not modified/i.test((err as Error)?.message ?? "");
@@ -78,7 +86,8 @@ export function createStreamer(deps: StreamerDeps) {
 
   async function flush(last: boolean): Promise<void> {
     if (closed) return;
-    const tail = buffer.slice(lockedHead);
+    const shown = withoutActions(buffer);
+    const tail = shown.slice(lockedHead);
     if (tail.length > TG_PIECE) {
       const pieces = splitPieces(tail, TG_PIECE);
       for (const piece of pieces.slice(0, -1)) {
@@ -100,7 +109,7 @@ export function createStreamer(deps: StreamerDeps) {
         lastSent = "";
       }
     }
-    const live = buffer.slice(lockedHead);
+    const live = shown.slice(lockedHead);
     const html = mdToTgHtml(live);
     if (!html.trim()) return;
     if (messageId === null) {

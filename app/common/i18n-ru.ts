@@ -744,7 +744,7 @@ export const RU: Dictionary = {
   "Signed in as {email}": "Вход выполнен как {email}",
   "Send {code} to @{bot} to link this chat": "Отправьте {code} боту @{bot}, чтобы привязать этот чат",
   "Open in Telegram": "Открыть в Telegram",
-  "A token is stored — paste a new one to replace it": "Токен сохранён — вставьте новый, чтобы заменить его",
+  "A token is stored": "Токен сохранён",
   "Couldn't read the extension's state: {message}": "Не удалось узнать состояние расширения: {message}",
   "Couldn't list the tools: {message}": "Не удалось получить список инструментов: {message}",
   "{h}h {m}m": "{h} ч {m} мин",

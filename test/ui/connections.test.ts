@@ -176,7 +176,7 @@ describe("connections view", () => {
     const v = await open({ "connectors-list": [stored], "connectors-enable": [ON] });
     await openView(v);
     assert.equal(await v.page.inputValue(`${row} .conn-token`), "");
-    assert.equal(await v.page.getAttribute(`${row} .conn-token`, "placeholder"), "A token is stored — paste a new one to replace it");
+    assert.equal(await v.page.getAttribute(`${row} .conn-token`, "placeholder"), "A token is stored");
     assert.ok(!(await v.page.content()).includes("wxyz"), "not even the masked token");
     assert.equal(await v.page.inputValue(`${row} .conn-topic`), "w1");
     await v.page.selectOption(`${row} .conn-topic`, "w2");

@@ -146,13 +146,13 @@ function connectorRow(c: ConnectorListEntry): string {
     body += line("conn-help", t("Create a bot with <b>@BotFather</b>, paste its token and pick a workspace — then message the bot once."));
     body += `<div class="conn-form">` +
       `<input type="password" class="settings-text conn-token" data-field="token" data-id="${id}" autocomplete="off" spellcheck="false" ` +
-      `value="${escapeHtml(draft.token ?? "")}" placeholder="${escapeHtml(stored ? t("A token is stored — paste a new one to replace it") : t("Bot token"))}">` +
+      `value="${escapeHtml(draft.token ?? "")}" placeholder="${escapeHtml(stored ? t("A token is stored") : t("Bot token"))}">` +
       `<select class="settings-select conn-topic" data-field="workspaceId" data-id="${id}">${options.join("")}</select>` +
       `<button type="button" class="btn primary" data-act="connect" data-id="${id}">${escapeHtml(t("Connect"))}</button></div>`;
   }
   const sw = `<button type="button" class="switch${c.enabled ? " on" : ""}" role="switch" aria-checked="${c.enabled}" data-act="toggle" data-id="${id}" ` +
     `title="${escapeHtml(c.enabled ? t("Turn off") : t("Turn on"))}"><span class="switch-knob"></span></button>`;
-  return row(`connector:${c.id}`, c.icon || (c.id === "telegram" ? "send" : "plug"), c.name, c.id === "telegram" ? t(c.description) : c.description, body, sw, " conn-connector");
+  return row(`connector:${c.id}`, c.icon || (c.id === "telegram" ? "send" : "plug"), c.name, t(c.description), body, sw, " conn-connector");
 }
 
 function extensionRow(): string {
@@ -332,11 +332,14 @@ export async function openConnections(): Promise<void> {
   }
 }
 
-/** While a shown connector waits for its pairing code, its list is read again now and then. */
+/**
+ * While a shown connector waits for its pairing code, its list is read again now and then: the pairing
+ * itself sends no change. A view closed meanwhile reads the list again when it is opened.
+ */
 function watchPairing(): void {
   clearTimeout(pairingTimer);
   if (!conn.connectors.some((c) => c.enabled && statusOf(c).pairingCode)) return;
-  pairingTimer = setTimeout(() => { if (shown()) void reloadConnectors(); else watchPairing(); }, PAIRING_CHECK_MS);
+  pairingTimer = setTimeout(() => { if (shown()) void reloadConnectors(); }, PAIRING_CHECK_MS);
 }
 
 // ── Clicks and typing ─────────────────────────────────────────────────────────────────────────────

@@ -9,7 +9,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { appPaths } from "../app/common/paths.ts";
 import { createSession } from "../app/store/session.ts";
 import { createSearchIndex } from "../app/store/search-index.ts";
@@ -73,19 +73,11 @@ export async function run(options: { chats?: number; keep?: boolean; home?: stri
     }
     let t = performance.now();
     if (!kept) {
-      fs.rmSync(paths.claudeProjects, { recursive: true, force: true });
-      fs.rmSync(paths.workspaces, { recursive: true, force: true });
-      const perTopic = 200;
-      const topics = Math.max(1, Math.ceil(chats / perTopic));
-      const corpus = writeCorpus(paths, { seed: 42, topics, chatsPerTopic: Math.ceil(chats / topics), folders: 40, notes: 2, pages: 2, chatOptions });
-      const target = corpus.chats[Math.floor(corpus.chats.length * 0.9)]!;
-      kept = {
-        chats,
-        bytes: corpus.bytes,
-        list: corpus.topics.flatMap((topic) => topic.entries.map((e) => ({ id: String(e.id), title: String(e.title), workspaceId: topic.id }))),
-        target: { sessionId: target.sessionId, word: target.words.assistant },
-      };
-      fs.writeFileSync(path.join(home, KEPT), JSON.stringify(kept));
+      // Made in a process of its own: the gigabytes it writes would otherwise stay behind as garbage
+      // in this one and its collections land in the timed searches.
+      const made = spawnSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--generate", home, String(chats)], { stdio: ["ignore", "inherit", "inherit"] });
+      if (made.status !== 0) throw new Error("making the corpus failed");
+      kept = JSON.parse(fs.readFileSync(path.join(home, KEPT), "utf8")) as Kept;
       rows.push({ name: "corpus generation", value: Math.round(performance.now() - t), unit: "ms" });
     }
     rows.push({ name: "chats", value: kept.list.length, unit: "chats" });
@@ -207,6 +199,26 @@ export async function run(options: { chats?: number; keep?: boolean; home?: stri
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Writes the corpus of `chats` chats under `home`, and what the bench needs of it beside it. */
+function generate(home: string, chats: number): void {
+  const paths = appPaths(home);
+  fs.rmSync(paths.claudeProjects, { recursive: true, force: true });
+  fs.rmSync(paths.workspaces, { recursive: true, force: true });
+  const perTopic = 200;
+  const topics = Math.max(1, Math.ceil(chats / perTopic));
+  const corpus = writeCorpus(paths, { seed: 42, topics, chatsPerTopic: Math.ceil(chats / topics), folders: 40, notes: 2, pages: 2, chatOptions });
+  const target = corpus.chats[Math.floor(corpus.chats.length * 0.9)]!;
+  const kept: Kept = {
+    chats,
+    bytes: corpus.bytes,
+    list: corpus.topics.flatMap((topic) => topic.entries.map((e) => ({ id: String(e.id), title: String(e.title), workspaceId: topic.id }))),
+    target: { sessionId: target.sessionId, word: target.words.assistant },
+  };
+  fs.writeFileSync(path.join(home, KEPT), JSON.stringify(kept));
+}
+
+if (process.argv[2] === "--generate") {
+  generate(process.argv[3]!, Number(process.argv[4]));
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const row of await run()) console.log(`${row.name}: ${row.value} ${row.unit}${row.goal ? ` (goal ${row.goal})` : ""}`);
 }

@@ -11,7 +11,7 @@ import type { ChatRecord } from "./chats.ts";
 import { snippetAround } from "./chats.ts";
 import { walkVault } from "./vault-walk.ts";
 import { readSaid, linesUpTo, GAP, TranscriptChanged } from "./search-said.ts";
-import { sieveOf, sieveGrown, queryRuns, mayHold, type Sieve } from "./search-sieve.ts";
+import { sieveOf, sieveGrown, queryRuns, mayHold, LONGEST_RUN, type Sieve } from "./search-sieve.ts";
 import { createSieveTable, holds } from "./search-table.ts";
 import { createTranscriptWatch, type TranscriptWatchDeps, type Watched } from "./search-watch.ts";
 import { defaultLog } from "../common/log.ts";
@@ -324,8 +324,7 @@ export function createSearchIndex(deps: SearchIndexDeps) {
       entry.text = read.text ? (cur.entry.text ? cur.entry.text + GAP + read.text : read.text) : cur.entry.text;
       const lower = read.text ? (cur.lower ? cur.lower + GAP + read.text.toLowerCase() : read.text.toLowerCase()) : cur.lower;
       const kept = cur.lower.length;
-      // Runs that cross the join begin up to three characters before it.
-      if (lower !== cur.lower) table.add(cur.slot, lower, Math.max(0, kept - 3));
+      if (lower !== cur.lower) table.add(cur.slot, lower, Math.max(0, kept - (LONGEST_RUN - 1)));
       const sieve = lower.length <= LONG ? null : cur.sieve ? (lower === cur.lower ? cur.sieve : sieveGrown(cur.sieve, lower, kept)) : sieveOf(lower);
       place(hold(id, cur.slot, entry, lower, sieve));
     } else if (cur) {

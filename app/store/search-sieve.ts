@@ -1,12 +1,15 @@
-// A per-chat sieve over the chat's lower-cased text: every run of two, three and four characters is
+// A per-chat sieve over the chat's lower-cased text: every run of two to five characters is
 // hashed into a small bit set, so a query can pass over the chats that can't hold it without reading
 // their text. A sieve only ever answers "maybe" or "no": a chat that holds the query always passes.
 
 /** Bits per character of text the sieve is sized for; it is rebuilt larger once the text doubles. */
-const BITS_PER_CHAR = 2;
+const BITS_PER_CHAR = 4;
 const MIN_BITS = 1 << 9;
 /** The largest sieve (1 MiB); a longer text just passes more often. */
 const MAX_BITS = 1 << 23;
+
+/** The longest run hashed: runs that cross a join begin up to one less than this before it. */
+export const LONGEST_RUN = 5;
 
 const M1 = 0x9e3779b1 | 0;
 const M2 = 0x85ebca77 | 0;
@@ -33,6 +36,7 @@ function sized(length: number): Sieve {
 export function addRuns(words: Int32Array, shift: number, text: string, from: number, mask = 0): void {
   const len = text.length;
   if (len - from < 2) return;
+  let y = 0;
   let z = 0;
   let a = 0;
   let b = text.charCodeAt(from);
@@ -49,8 +53,14 @@ export function addRuns(words: Int32Array, shift: number, text: string, from: nu
         h = Math.imul(Math.imul(Math.imul((z << 16) ^ a, M2) ^ b, M3) ^ c, M1) >>> shift;
         if (mask) words[h]! |= mask;
         else words[h >>> 5]! |= 1 << (h & 31);
+        if (i - from >= 4) {
+          h = Math.imul(Math.imul(Math.imul(Math.imul((y << 16) ^ z, M3) ^ a, M2) ^ b, M3) ^ c, M1) >>> shift;
+          if (mask) words[h]! |= mask;
+          else words[h >>> 5]! |= 1 << (h & 31);
+        }
       }
     }
+    y = z;
     z = a;
     a = b;
     b = c;
@@ -70,13 +80,13 @@ export function sieveOf(text: string): Sieve {
  */
 export function sieveGrown(old: Sieve, text: string, kept: number): Sieve {
   if (text.length > old.sizedFor * 2 && old.words.length * 32 < MAX_BITS) return sieveOf(text);
-  // Runs that cross the join begin up to three characters before it.
-  addRuns(old.words, old.shift, text, Math.max(0, kept - 3));
+  addRuns(old.words, old.shift, text, Math.max(0, kept - (LONGEST_RUN - 1)));
   return old;
 }
 
 /** A query's runs as hashes, the longest first (they rule out the most chats). */
 export function queryRuns(query: string): Int32Array {
+  const fives: number[] = [];
   const fours: number[] = [];
   const threes: number[] = [];
   const twos: number[] = [];
@@ -87,10 +97,14 @@ export function queryRuns(query: string): Int32Array {
     if (i >= 2) {
       const a = query.charCodeAt(i - 2);
       threes.push(Math.imul(Math.imul((a << 16) ^ b, M2) ^ c, M1));
-      if (i >= 3) fours.push(Math.imul(Math.imul(Math.imul((query.charCodeAt(i - 3) << 16) ^ a, M2) ^ b, M3) ^ c, M1));
+      if (i >= 3) {
+        const z = query.charCodeAt(i - 3);
+        fours.push(Math.imul(Math.imul(Math.imul((z << 16) ^ a, M2) ^ b, M3) ^ c, M1));
+        if (i >= 4) fives.push(Math.imul(Math.imul(Math.imul(Math.imul((query.charCodeAt(i - 4) << 16) ^ z, M3) ^ a, M2) ^ b, M3) ^ c, M1));
+      }
     }
   }
-  return Int32Array.from([...fours, ...threes, ...twos]);
+  return Int32Array.from([...fives, ...fours, ...threes, ...twos]);
 }
 
 /** Whether the sieve's text may hold a query of these runs; false only when it surely doesn't. */

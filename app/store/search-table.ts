@@ -3,8 +3,8 @@
 // hold it, where a look at each chat's own sieve costs a memory fetch per chat at every keystroke.
 import { addRuns } from "./search-sieve.ts";
 
-/** Buckets a run's hash falls into, 2^13: a kilobyte a chat, as much as a chat of 4,096 characters has in its own sieve. */
-const BUCKET_BITS = 13;
+/** Buckets a run's hash falls into, 2^14: two kilobytes a chat, as much as a chat of 4,096 characters has in its own sieve. */
+const BUCKET_BITS = 14;
 const BUCKETS = 1 << BUCKET_BITS;
 const SHIFT = 32 - BUCKET_BITS;
 

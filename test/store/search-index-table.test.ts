@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { rng } from "../support/transcripts.ts";
-import { queryRuns } from "../../app/store/search-sieve.ts";
+import { LONGEST_RUN, queryRuns } from "../../app/store/search-sieve.ts";
 import { createSieveTable, holds } from "../../app/store/search-table.ts";
 
 const ALPHABET = ["a", "b", "c", " ", "\n", "é", "я", "😀"];
@@ -28,10 +28,10 @@ test("every part of every slot's text finds its slot, through growth, appends, r
   // More slots than the first reservation, so the rows are copied into a wider table on the way.
   for (let i = 0; i < 70; i++) put(table.alloc(), i === 9 ? "quartet in g" : i === 12 ? "zebra crossing" : text(i % 7 === 0 ? 0 : 40));
 
-  // Grown: only the runs from three characters before the join on are added.
+  // Grown: only the runs that reach past the join are added, the longest beginning before it.
   const old = texts.get(5)!;
   const grown = old + "\n\n" + text(30);
-  table.add(5, grown, old.length - 3);
+  table.add(5, grown, old.length - (LONGEST_RUN - 1));
   texts.set(5, grown);
   // Read again from the start: the old text's runs must not linger.
   table.clear(9);

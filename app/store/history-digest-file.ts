@@ -167,6 +167,8 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
   }
   const starts: number[] = new Array(n + 1);
   const items: Built[] = new Array(n);
+  /** One stand-in a role for the items that are only counted and placed until a page shows them. */
+  const stand: Record<string, Built["item"]> = {};
   let at = headBytes;
   let previous = 0;
   for (let i = 0; i < n; i++) {
@@ -182,7 +184,7 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
       const doc = d.docs[i];
       if (!Array.isArray(doc) || !isText(doc[0]) || !isText(doc[1])) return null;
       item = { role: "artifact", path: doc[0], at: doc[1] };
-    } else item = { role } as Built["item"];
+    } else item = (stand[role] ??= Object.freeze({ role }) as Built["item"]); // read whole from its line when shown
     const b: Built = { item, t, line: i };
     if (cut !== null) b.cutAt = cut === true ? t : cut;
     items[i] = b;

@@ -145,14 +145,26 @@ export function createHistory(deps: HistoryDeps) {
       }
       for (const c of cardItems(cards)) if (before(c.item.at)) built.push(c);
 
-      // Oldest first; items of one time keep the order they were added in.
-      const keyed = built.map((b, i) => ({ b, i, t: b.t ?? timeOf(b.item.at) }));
+      // Oldest first; items of one time keep the order they were added in. Times are kept in one
+      // array rather than an object an item: a long chat has tens of thousands of items.
+      const n = built.length;
+      const times = new Float64Array(n);
       let carry = 0;
-      for (const k of keyed) { if (Number.isNaN(k.t)) k.t = carry; else carry = k.t; }
-      // Mostly in order already (the transcript's items are): sorted only when some item is out of place.
       let inOrder = true;
-      for (let j = 1; j < keyed.length && inOrder; j++) inOrder = keyed[j]!.t >= keyed[j - 1]!.t;
-      if (!inOrder) keyed.sort((a, b) => a.t - b.t || a.i - b.i);
+      for (let j = 0; j < n; j++) {
+        const b = built[j]!;
+        let t = b.t ?? timeOf(b.item.at);
+        if (Number.isNaN(t)) t = carry;
+        else carry = t;
+        times[j] = t;
+        if (j > 0 && t < times[j - 1]!) inOrder = false;
+      }
+      // Mostly in order already (the transcript's items are): sorted only when some item is out of place.
+      let ordered = built;
+      if (!inOrder) {
+        const at = Array.from({ length: n }, (_, j) => j).sort((a, b) => times[a]! - times[b]! || a - b);
+        ordered = at.map((j) => built[j]!);
+      }
 
       const topic = (chat === undefined ? chats.findChat(sessionId) : chat)?.workspaceId ?? null;
       const ownPage = (file: string) => {
@@ -163,14 +175,16 @@ export function createHistory(deps: HistoryDeps) {
           return false;
         }
       };
+      // One card a document a turn: a user item begins a turn; each document's last turn with a card.
       const items: Built[] = [];
-      let shown = new Set<string>();
-      for (const { b } of keyed) {
+      let turn = 0;
+      const cardIn = new Map<string, number>();
+      for (const b of ordered) {
         const item = b.item;
-        if (item.role === "user") shown = new Set();
+        if (item.role === "user") turn++;
         if (item.role === "artifact") {
-          if (ownPage(item.path) || shown.has(item.path)) continue;
-          shown.add(item.path);
+          if (cardIn.get(item.path) === turn || ownPage(item.path)) continue;
+          cardIn.set(item.path, turn);
         }
         items.push(b);
       }

@@ -125,42 +125,57 @@ export interface DocRequest {
 }
 
 /**
- * Bytes read a time for a file's body. Large reads into fresh buffers keep a long stream near the disk's
- * own speed (each chunk costs a trip through the thread pool); a seek's first bytes still come in a
- * few milliseconds.
+ * Bytes read a time for a file's body, and reads kept under way at once. Large reads into fresh
+ * buffers, a few at a time on the thread pool, keep a long stream near the disk's own speed (one read
+ * at a time leaves the pool idle between them); a seek's first bytes still come in a few milliseconds.
  */
-export const CHUNK = 4 * 1024 * 1024;
+export const CHUNK = 2 * 1024 * 1024;
+const AHEAD = 4;
 
-/** The bytes [first, last] of an open file as a stream that reads only as fast as it is read; the file is
- * closed at the end, on a failure and when the reader gives up. A file that shrank ends the stream early. */
+/** The bytes [first, last] of an open file as a stream that reads only a few chunks ahead of its reader;
+ * the file is closed at the end, on a failure and when the reader gives up. A file that shrank ends the
+ * stream early. */
 export function fileBody(handle: fsp.FileHandle, first: number, last: number, chunk = CHUNK): ReadableStream<Uint8Array> {
-  let at = first;
+  let next = first;
   let closed = false;
+  const reads: { want: number; bytes: Promise<Buffer> }[] = [];
   const close = () => {
     if (closed) return Promise.resolve();
     closed = true;
-    return handle.close().catch(() => {});
+    // Reads still under way finish before the file goes; their failures are no one's now.
+    return Promise.allSettled(reads.map((r) => r.bytes)).then(() => handle.close()).catch(() => {});
+  };
+  const readAhead = () => {
+    while (!closed && reads.length < AHEAD && next <= last) {
+      const at = next;
+      const want = Math.min(chunk, last + 1 - at);
+      next += want;
+      // Not zero-filled: only the bytes the read wrote are handed on.
+      const buf = Buffer.allocUnsafeSlow(want);
+      const bytes = handle.read(buf, 0, want, at).then(({ bytesRead }) => buf.subarray(0, bytesRead));
+      bytes.catch(() => {}); // told when its turn comes
+      reads.push({ want, bytes });
+    }
   };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const want = Math.min(chunk, last + 1 - at);
-        // Not zero-filled: every byte handed on is one the read wrote.
-        const buf = Buffer.allocUnsafeSlow(want);
-        const { bytesRead } = await handle.read(buf, 0, want, at);
-        at += bytesRead;
-        if (bytesRead > 0) controller.enqueue(bytesRead === want ? buf : buf.subarray(0, bytesRead));
-        if (bytesRead === 0 || at > last) {
+        readAhead();
+        const read = reads.shift()!;
+        const got = await read.bytes;
+        if (got.length > 0) controller.enqueue(got);
+        // A short read: the file ends here now, whatever the reads after it find.
+        if (got.length < read.want || (!reads.length && next > last)) {
           await close();
           controller.close();
-        }
+        } else readAhead();
       } catch (err) {
         await close();
         controller.error(err);
       }
     },
     cancel: close,
-  }, { highWaterMark: 2 });
+  }, { highWaterMark: 1 });
 }
 
 const text = (status: number, body: string) =>

@@ -511,6 +511,8 @@ export const RU: Dictionary = {
   "{n} min": "{n} мин",
   "In your Studio": "В вашей Студии",
   "Loading transcript…": "Загружаю расшифровку…",
+  "No finished clip to play yet.": "Готового клипа пока нет.",
+  "These files can’t be added from here: they have no place on this computer.": "Эти файлы отсюда не добавить: у них нет места на этом компьютере.",
   "Speaker {speaker}": "Говорящий {speaker}",
   "Make one like this": "Сделать такое же",
   "Save to computer": "Сохранить на компьютер",

@@ -34,6 +34,11 @@ export interface FakeBridgeOptions {
   uiLanguage?: "en" | "ru";
   platform?: string;
   answers?: Record<string, Answer>;
+  /**
+   * Gives every File a disk path: this folder and the file's name. Without it `pathForFile` answers "", as the
+   * platform does for a file with no place on disk (a pasted picture).
+   */
+  fileFolder?: string;
 }
 
 // The page half: builds `quenwick` over a transport that crosses to the test through bindings.
@@ -60,7 +65,8 @@ const transport = {
   },
   sendSync(channel) { return channel === "ui-language" ? opts.uiLanguage : undefined; },
 };
-globalThis.quenwick = createQuenwick(transport, { platform: opts.platform });
+const pathForFile = opts.fileFolder ? async (file) => opts.fileFolder.replace(/\\/$/, "") + "/" + file.name : undefined;
+globalThis.quenwick = createQuenwick(transport, { platform: opts.platform, pathForFile });
 `;
 
 let pageScript: Promise<string> | undefined;
@@ -96,7 +102,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
   await page.exposeFunction("__fakeBridgeSend", (channel: string, args: unknown[]) => {
     record({ kind: "send", channel, args });
   });
-  const opts = { uiLanguage: options.uiLanguage ?? "en", platform: options.platform ?? "linux" };
+  const opts = { uiLanguage: options.uiLanguage ?? "en", platform: options.platform ?? "linux", fileFolder: options.fileFolder ?? "" };
   // Functions a test hands to page.evaluate come through tsx, which may name them with `__name`.
   await page.addInitScript(`globalThis.__name ??= (f) => f;\nglobalThis.__fakeBridgeOptions = ${JSON.stringify(opts)};\n${await fakeBridgePageScript()}`);
 

@@ -37,6 +37,7 @@ export async function startBrowser(): Promise<Browser> {
 
 export async function openChatPage(browser: Browser, answers: Record<string, unknown> = {}, options: {
   init?: (page: Page) => Promise<void>; viewport?: { width: number; height: number }; uiLanguage?: "en" | "ru"; platform?: string;
+  fileFolder?: string;
 } = {}): Promise<WindowPage> {
   const w = await openWindowPage(browser, {
     answers: {
@@ -63,6 +64,7 @@ export async function openChatPage(browser: Browser, answers: Record<string, unk
     viewport: options.viewport,
     uiLanguage: options.uiLanguage,
     platform: options.platform,
+    fileFolder: options.fileFolder,
   });
   await w.page.waitForFunction(() => !document.body.classList.contains("booting"));
   return w;

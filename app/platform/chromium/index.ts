@@ -18,7 +18,8 @@ import { QUIET_FLAGS, findChromium, launchWithRetry, sandboxWanted } from "./lau
 import { pageCall, showOverlay, type OverlayChoice } from "./overlay.ts";
 import type { PageBridgeConfig } from "./page-bridge.ts";
 import { BINDING, FILES, PUSH, SYNC_PATH, createInterception } from "./interception.ts";
-import { staticFiles } from "./serve.ts";
+import { panelPolicy, staticFiles } from "./serve.ts";
+import { studioOrigin } from "../../common/studio-origin.ts";
 import { createFileSecrets } from "./secrets.ts";
 import { VIEWPORT, createChromiumBrowserPages } from "./browser-pages.ts";
 import { createDesktopTray, createWindowTray, type WindowTray } from "./tray.ts";
@@ -157,7 +158,9 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     }
   }
 
-  const { onBinding, onRoute } = createInterception({ origins, pageOwner, ourPages, windows, expecting: () => expectingPages > 0 });
+  const { onBinding, onRoute } = createInterception({
+    origins, pageOwner, ourPages, windows, expecting: () => expectingPages > 0, panelCsp: panelPolicy(studioOrigin(env, log)),
+  });
 
   const host: WindowHost = {
     get context() { return context; },

@@ -44,9 +44,11 @@ export interface InterceptionState {
   windows: Set<InterceptedWindow>;
   /** True while the backend waits for a window of its own to come up. */
   expecting(): boolean;
+  /** The panel page's content policy (PANEL_CSP when not given). */
+  panelCsp?: string;
 }
 
-export function createInterception({ origins, pageOwner, ourPages, windows, expecting }: InterceptionState) {
+export function createInterception({ origins, pageOwner, ourPages, windows, expecting, panelCsp = PANEL_CSP }: InterceptionState) {
   /** The window whose top frame made the request, or null (subframes, popups, other windows). */
   function topFrameWindow(page: Page | null | undefined, frame: unknown): InterceptedWindow | null {
     if (!page) return null;
@@ -126,7 +128,7 @@ export function createInterception({ origins, pageOwner, ourPages, windows, expe
       }
     }
     // The panel origin's policy holds the frame rule, so it is set here, whoever serves the page.
-    if (handler) return fulfilWith(route, handler, url.origin === PANEL_ORIGIN ? PANEL_CSP : undefined);
+    if (handler) return fulfilWith(route, handler, url.origin === PANEL_ORIGIN ? panelCsp : undefined);
     return route.fallback();
   }
 

@@ -13,22 +13,30 @@ import type { OriginHandler } from "../types.ts";
  * frame, which inherits this policy, runs no script, and no javascript: address runs), and from
  * blob: addresses, which only a script already running here can make: the recording's audio-thread
  * module is one, since a worklet's fetch never reaches the interception that serves the files.
- * Frames only from the document origin and the web; no plugins.
+ * Frames only from the document origin and the web; no plugins. Pictures and media also come from
+ * the web (the Studio's service hands out https addresses), and from the Studio's own origin when
+ * that is a loopback http one (a stand-in on this computer), which "https:" would not cover.
  */
-export const PANEL_CSP = [
-  "default-src 'self'",
-  "script-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  `img-src 'self' data: blob: https: ${DOC_ORIGIN}`,
-  `media-src 'self' data: blob: ${DOC_ORIGIN}`,
-  "font-src 'self' data:",
-  `connect-src 'self' ${DOC_ORIGIN}`,
-  `frame-src ${DOC_ORIGIN} https:`,
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+export function panelPolicy(studioOrigin: string | null = null): string {
+  const studio = studioOrigin && studioOrigin.startsWith("http://") ? ` ${studioOrigin}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https: ${DOC_ORIGIN}${studio}`,
+    `media-src 'self' data: blob: https: ${DOC_ORIGIN}${studio}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${DOC_ORIGIN}`,
+    `frame-src ${DOC_ORIGIN} https:`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/** The policy with no Studio origin of its own. */
+export const PANEL_CSP = panelPolicy(null);
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -21,6 +21,7 @@ import { initUpdater } from "./screens/update-banner.ts";
 import { installSignIn } from "./links/sign-in.ts";
 import { installAccountMenu } from "./links/account-menu.ts";
 import { installConnections } from "./links/connections.ts";
+import { installStudio } from "./studio/studio.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -45,6 +46,8 @@ function boot(): void {
   startStreamView();
   // After the stream view's listener, so the composer sees each event once the stream has drawn it.
   installComposer();
+  // After the composer, whose shipped placeholder the screens put back.
+  installStudio();
   // After the composer, whose applying of the settings it follows.
   installThisChat();
   void startWindow();

@@ -114,6 +114,8 @@ export function bindEntryPoints(): void {
   for (const item of Array.from(els.sideNav.querySelectorAll<HTMLElement>("[data-view]"))) {
     item.addEventListener("click", () => {
       if (item.dataset.view === "settings") openSettings();
+      // The Studio runs on the product account: signed out, the sign-in screen opens instead.
+      else if (item.dataset.view === "studio") void seams.hasQuenwickAccount("studio").then((ok) => { if (ok) showView("studio", null); });
       else showView(item.dataset.view as ViewName, null);
     });
   }

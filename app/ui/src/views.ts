@@ -6,10 +6,7 @@ import { closeMenus } from "./kit/menus.ts";
 import { t } from "./lang.ts";
 import { seams } from "./seams.ts";
 import { state, type ViewName } from "./state.ts";
-
-export const STUDIO_LABELS: Record<string, string> = {
-  apps: "Apps", images: "Images", video: "Video", music: "Music", clips: "Clips", transcribe: "Transcribe",
-};
+import { STUDIO, isStudioKind } from "./studio/kinds.ts";
 
 const viewEl = (name: ViewName): HTMLElement => ({
   chat: els.viewChat, studio: els.viewStudio, connections: els.viewConnections, settings: els.viewSettings,
@@ -46,7 +43,8 @@ export function renderStudioCrumbs(): void {
     els.workspaceBadge.innerHTML = `${wand}<span class="crumb">${escapeHtml(t("Studio"))}</span>`;
     return;
   }
-  const label = t(STUDIO_LABELS[state.currentStudioKind] ?? state.currentStudioKind);
+  const kind = state.currentStudioKind;
+  const label = isStudioKind(kind) ? t(STUDIO[kind].label) : kind;
   els.workspaceBadge.innerHTML = `${wand}<button type="button" class="crumb crumb-link">${escapeHtml(t("Studio"))}</button>` +
     `<span class="crumb-sep">/</span><span class="crumb">${escapeHtml(label)}</span>`;
   els.workspaceBadge.querySelector(".crumb-link")!.addEventListener("click", () => showView("studio", null));

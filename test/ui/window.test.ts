@@ -101,10 +101,14 @@ describe("views", () => {
     const { page, bridge } = await openPage({
       "get-current-state": { workspaceId: "w1", sessionId: "s1" },
       "load-history": { messages: [{ role: "user", text: "hi" }], total: 1 },
+      // The Studio runs on the product account: signed in, its entry opens it.
+      "auth-status": { authenticated: true, email: "a@example.com", apiMode: "proxy", claude: null, claudeChecked: true, canChat: true },
+      "studio-setup": { origin: null },
     });
     const shown = () => page.$$eval(".view", (vs) => vs.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id));
     assert.deepEqual(await shown(), ["viewChat"]);
     await page.click('#sideNav [data-view="studio"]');
+    await page.waitForSelector("#viewStudio:not([hidden])");
     assert.deepEqual(await shown(), ["viewStudio"]);
     assert.equal(await page.getAttribute("#mainArea", "data-view"), "studio");
     assert.equal(await page.$eval("#sidebar", (s) => s.classList.contains("in-page")), true);
@@ -117,6 +121,7 @@ describe("views", () => {
     assert.deepEqual(await shown(), ["viewConnections"]);
     assert.equal(await page.$eval("#workspaceBadge", (b) => b.innerHTML), "");
     await page.click('#sideNav [data-view="studio"]');
+    await page.waitForSelector("#viewStudio:not([hidden])");
     await page.click('#sideNav [data-view="settings"]');
     assert.deepEqual(await shown(), ["viewSettings"]);
     assert.equal(bridge.callsOf("new-session").length, 1);

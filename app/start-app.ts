@@ -328,6 +328,9 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     openPath: (dir) => platform.shell.openPath(dir),
     apps: miniApps,
   });
+  const permissions = createFramePermissionRule({
+    isAppPage: (u) => u.startsWith(PANEL_ORIGIN + "/"), grant: o.grantPermissions, revoke: o.revokePermissions, log,
+  });
   // Each family registers its own channels: two that answer one channel fail here, at start.
   for (const family of [
     documentsOpen,
@@ -347,16 +350,13 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       showPanel: () => void thePanel.showPanel(),
     }),
     localModelRequests(localModels, { sendProgress: (p) => send("local-model-progress", p) }),
-    studioWindowRequests(studio, { showItemInFolder: (file) => platform.shell.showItemInFolder(file), send, t }),
+    studioWindowRequests(studio, { showItemInFolder: (file) => platform.shell.showItemInFolder(file), send, t, frames: permissions }),
     appsWindowRequests(miniApps, engine.loader.ensureSDK),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
     panePageRequests({ pages: browserPages, attach: (page) => pane.attach(page), send, t }),
     { "browser-page-ready": (ready: unknown) => pane.pageReady(ready) },
   ]) bridge.registerAll(family);
 
-  const permissions = createFramePermissionRule({
-    isAppPage: (u) => u.startsWith(PANEL_ORIGIN + "/"), grant: o.grantPermissions, revoke: o.revokePermissions, log,
-  });
   const quitHooks = createQuitHooks({
     markQuitting: () => { state.appQuitting = true; },
     flushCookies: () => pane.flushCookies(),

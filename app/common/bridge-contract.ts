@@ -201,6 +201,8 @@ export const bridgeContract = {
   filmDelete: request<(id: string) => unknown>()("film-delete", ["id"]),
   tryonUpload: request<(path: string) => string>()("tryon-upload", ["path"]),
   tryonStart: request<(options: TryOnOptions) => StudioItem>()("tryon-start", ["options"]),
+  /** The app on the window's stage (its address), or null once the stage is closed. */
+  studioStage: request<(url: string | null) => void>()("studio-stage", ["url"]),
   onStudioAppChanging: event<{ workspaceId: string }>()("studio-app-changing"),
   onStudioAppUpdated: event<{ workspaceId: string }>()("studio-app-updated"),
   onStudioChanged: event<{ kind: StudioKind }>()("studio-changed"),

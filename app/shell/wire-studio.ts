@@ -13,6 +13,7 @@ import { createStudioService, type StudioService } from "../studio/studio-servic
 import { studioRequests } from "../studio/studio-requests.ts";
 import type { StudioKind } from "../studio/talvo-client.ts";
 import type { AppPaths } from "../common/paths.ts";
+import type { FramePermissionRule } from "./frame-permissions.ts";
 import type { SendEvent } from "../common/bridge-contract.ts";
 import { APP_MODEL, createAppsRuntime, type AppsRuntime } from "../studio/apps.ts";
 import { appsRequests } from "../studio/apps-requests.ts";
@@ -69,8 +70,18 @@ export function buildStudio(deps: StudioWiring): StudioSide {
 }
 
 /** The Studio's window channels. */
-export function studioWindowRequests(side: StudioSide, deps: { showItemInFolder(file: string): void; send: SendEvent; t: Translate }) {
-  return studioRequests({ talvo: side.talvo, service: side.service, origin: side.origin, getAccessToken: side.getAccessToken, ...deps });
+export function studioWindowRequests(side: StudioSide, deps: {
+  showItemInFolder(file: string): void;
+  send: SendEvent;
+  t: Translate;
+  /** The frame rule, whose staged origin follows the app on the window's stage. */
+  frames: Pick<FramePermissionRule, "stage" | "unstage">;
+}) {
+  const { frames, ...rest } = deps;
+  return studioRequests({
+    talvo: side.talvo, service: side.service, origin: side.origin, getAccessToken: side.getAccessToken, ...rest,
+    frames: { stage: (url) => frames.stage(url), unstage: (url) => frames.unstage(url) },
+  });
 }
 
 /**

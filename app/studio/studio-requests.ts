@@ -1,5 +1,6 @@
 // The Studio's window channels: the gallery's list and items, credits, deletes, local copies, file drops,
-// and the film and try-on screens' calls. Jobs the window starts are followed like the agent's own.
+// the film and try-on screens' calls, and the app the window has on its stage. Jobs the window starts are
+// followed like the agent's own.
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
 import type { Translate } from "../common/i18n.ts";
 import type { StudioItem as ListedItem } from "../common/bridge-records.ts";
@@ -15,6 +16,19 @@ export interface StudioRequestDeps {
   showItemInFolder(file: string): void;
   send: SendEvent;
   t: Translate;
+  /** The frame rule's staging: only an origin put on the window's stage may use the camera, microphone and clipboard. */
+  frames: { stage(url: string): void; unstage(url: string): void };
+}
+
+/** An address the stage may show: http or https only. */
+export function stageableAddress(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const u = new URL(url.trim());
+    return u.protocol === "https:" || u.protocol === "http:" ? u.href : null;
+  } catch {
+    return null;
+  }
 }
 
 export function studioRequests(deps: StudioRequestDeps) {
@@ -31,6 +45,17 @@ export function studioRequests(deps: StudioRequestDeps) {
 
   // The client's record with its nullable fields, as the window's record is declared.
   const listed = (item: StudioItem) => item as unknown as ListedItem;
+  // Only the window knows which app is on its stage; the one before is unstaged as the next comes on, after
+  // it, so a reload of the same app keeps its origin's grant instead of dropping and making it again.
+  let staged: string | null = null;
+  function stage(url: unknown): void {
+    const next = stageableAddress(url);
+    const before = staged;
+    staged = next;
+    if (next !== null) deps.frames.stage(next);
+    if (before !== null) deps.frames.unstage(before);
+  }
+
   const followed = async (kind: StudioKind, job: Promise<StudioItem>) => listed(service.followed(kind, await job));
 
   return {
@@ -58,5 +83,6 @@ export function studioRequests(deps: StudioRequestDeps) {
     "film-delete": guarded((id: string) => talvo.films.remove(id)),
     "tryon-upload": guarded((file: string) => talvo.tryOn.uploadPhoto(file)),
     "tryon-start": guarded((options: TryOnOptions) => followed("tryon", talvo.tryOn.start(options))),
+    "studio-stage": (url: string | null) => stage(url),
   } satisfies HandlerFamily;
 }

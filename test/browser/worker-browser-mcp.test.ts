@@ -10,6 +10,9 @@ import { createWorkerBrowserMcp, stepLabel } from "../../app/browser/worker-brow
 import { linkedExtension, type FakeExtension } from "../support/fake-extension.ts";
 import { startWorkerPages, type WorkerPages } from "../support/worker-pages.ts";
 import { connectTools } from "../support/in-process-mcp.ts";
+import { createWorkerMcp } from "../../app/browser/worker-mcp.ts";
+import { english } from "../../app/common/i18n.ts";
+import { createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 
 let server: WsServer;
 let ext: FakeExtension;
@@ -139,4 +142,18 @@ test("with no link every tab tool fails as not connected; step labels name the t
     ["mcp__worker__worker_read_page", "worker_wait", "mcp__worker__other", "Bash"].map((n) => stepLabel(n)),
     ["Reading the page’s elements", "Waiting", "mcp__worker__other", "Bash"],
   );
+});
+
+test("a worker closed with its tab closes the tab through the debugger, and its label is the tab's title", async () => {
+  const fq = createFakeQuery((run) => { run.emit(sdkMsg.result("w-1", { text: "done" })); run.end(); });
+  const workers = createWorkerMcp({
+    sdk: realSdk, z, query: fq.query, getSessionMessages: async () => [], getWsServer: () => server,
+    queryOptions: {}, sendWorkerEvent: () => {}, t: english.t, log: () => {},
+  });
+  const tools = await connectTools(workers.serverFor(null));
+  assert.match((await tools.call("browser_task", { description: "x", start_url: pages.url + "/change" })).text, /^Worker "Change" \(worker_1\) completed:/);
+  const page = [...ext.tabs.values()].at(-1)!;
+  assert.equal((await tools.call("worker_close", { worker_id: "worker_1", close_tab: true })).text, `Worker "Change" (worker_1) closed`);
+  assert.equal(page.isClosed(), true);
+  await tools.close();
 });

@@ -15,7 +15,7 @@ import { createWorkerLog } from "../app/store/worker-log.ts";
 import { createCardLog } from "../app/store/card-log.ts";
 import { createHistory } from "../app/store/history.ts";
 import { createHistoryDigests } from "../app/store/history-digest.ts";
-import { readRange } from "../app/store/transcript-lines.ts";
+import { forEachLine, parseEntry, readRange } from "../app/store/transcript-lines.ts";
 import { inChild, isMain, peakMB, printRows, timeAsync, timeIt, writeBigTranscript, type BenchRow } from "./store-measure.ts";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -29,6 +29,12 @@ async function measure(op: string, home: string): Promise<Record<string, number>
   if (op === "whole") {
     const file = session.findSessionFile(ID)!;
     const ms = timeIt(() => fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l)).length);
+    return { ms, peak: peakMB() - base };
+  }
+  if (op === "parse") {
+    // Every line read and parsed, nothing kept: the least a count of the whole history's items costs.
+    const file = session.findSessionFile(ID)!;
+    const ms = timeIt(() => forEachLine(file, ({ text }) => void parseEntry(text)));
     return { ms, peak: peakMB() - base };
   }
   if (op === "chain") {
@@ -92,6 +98,7 @@ export async function run(): Promise<BenchRow[]> {
     const bytes = writeBigTranscript(file, SIZE, ID);
     const whole = inChild(SELF, "whole", [home]);
     const chain = inChild(SELF, "chain", [home]);
+    const parse = inChild(SELF, "parse", [home]);
     const cold = inChild(SELF, "cold", [home]); // no digest yet; it saves one
     const seen = inChild(SELF, "seen", [home]); // the digest covers the whole transcript
     const grown = inChild(SELF, "grown", [home]); // the transcript gained an exchange since
@@ -108,6 +115,8 @@ export async function run(): Promise<BenchRow[]> {
       { name: "  its peak memory", value: whole.peak, unit: "MB" },
       { name: "readSessionChain, streamed", value: chain.ms, unit: "ms" },
       { name: "  its peak memory", value: chain.peak, unit: "MB", goal: "below the read-whole figure", met: chain.peak < whole.peak },
+      { name: "every line read and parsed, nothing kept (what counting every item costs at least)", value: parse.ms, unit: "ms" },
+      { name: "  its speed-up over reading the file whole", value: whole.ms / parse.ms, unit: "x" },
       { name: "first history page, 50 items, first-ever open, fresh process", value: cold.first, unit: "ms" },
       { name: "  its peak memory", value: cold.peak, unit: "MB" },
       speedUp(cold.first, ">= 3"),

@@ -19,7 +19,8 @@ export interface DigestMemo {
 }
 
 const VERSION = 2;
-const HEAD_CHUNK = 1 << 16;
+/** A long chat's head is a few hundred kilobytes: read in one go as a rule. */
+const HEAD_CHUNK = 1 << 19;
 /** Items encoded between two pauses of a sliced encoding: a long chat's digest made without a long stall. */
 const ENCODE_SLICE = 2_000;
 
@@ -169,25 +170,24 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
   const items: Built[] = new Array(n);
   /** One stand-in a role for the items that are only counted and placed until a page shows them. */
   const stand: Record<string, Built["item"]> = {};
+  const { roles, ts, cuts, lens, docs } = d;
   let at = headBytes;
   let previous = 0;
   for (let i = 0; i < n; i++) {
-    const role = ROLES[d.roles[i]!];
-    const dt = d.ts[i];
-    const cut = d.cuts[i];
-    const len = d.lens[i];
+    const role = ROLES[roles[i]!];
+    const dt = ts[i];
+    const cut = cuts[i];
+    const len = lens[i];
     if (!role || !(dt === null || isNum(dt)) || !(cut === null || cut === true || isNum(cut)) || !isNum(len) || len < 1) return null;
-    let t = NaN;
-    if (dt !== null) t = previous += dt;
+    const t = dt === null ? NaN : (previous += dt);
     let item: Built["item"];
     if (role === "artifact") {
-      const doc = d.docs[i];
+      const doc = docs[i];
       if (!Array.isArray(doc) || !isText(doc[0]) || !isText(doc[1])) return null;
       item = { role: "artifact", path: doc[0], at: doc[1] };
     } else item = (stand[role] ??= Object.freeze({ role }) as Built["item"]); // read whole from its line when shown
-    const b: Built = { item, t, line: i };
-    if (cut !== null) b.cutAt = cut === true ? t : cut;
-    items[i] = b;
+    // Every item of one shape, `cutAt` undefined when it has none: the loop over them stays fast.
+    items[i] = { item, t, line: i, cutAt: cut === null ? undefined : cut === true ? t : cut };
     starts[i] = at;
     at += len;
   }

@@ -38,7 +38,8 @@ import { updateNotice } from "./links/extension-methods.ts";
 import { buildHistory, buildStore, storeRequests, type Store } from "./shell/wire-store.ts";
 import { createMcpInventory } from "./browser/mcp-inventory.ts";
 import { BROWSER_PARTITION, createBrowserPane } from "./browser/browser-pane.ts";
-import { panePageRequests } from "./browser/pane-pages.ts";
+import { createWindowPages, panePageRequests } from "./browser/pane-pages.ts";
+import { paneSurface } from "./browser/pane-surface.ts";
 import { accountLabel, setUpPasskeys } from "./browser/passkeys.ts";
 import { buildEngineSide, engineRequests, type EngineSide } from "./shell/wire-engine.ts";
 import type { TelegramOptions } from "./links/connectors/telegram/index.ts";
@@ -166,9 +167,19 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   const pane = createBrowserPane({
     pages: browserPages,
     ask: (request) => void bridge.send("browser-page", request),
-    decorate: (page) => contextMenu.attachContextMenu(browserPageMenuContents(platform, page, () => state.win as never), { t, page: true }),
+    decorate: (page) => contextMenu.attachContextMenu(
+      browserPageMenuContents(platform, page, () => state.win as never, () => surface.menuPointOf(page)), { t, page: true }),
     downloadsDir: path.join(paths.home, "Downloads"),
     log,
+  });
+  // The window draws the shown page and hands it the person's input; only pages it made are reached.
+  const windowPages = createWindowPages(browserPages, t);
+  const surface = paneSurface({
+    pages: browserPages, windowPages, send, t, log,
+    pickFiles: async (multiple) => {
+      const picked = await platform.dialogs.showOpenDialog(state.win, { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+      return picked.canceled ? [] : picked.filePaths;
+    },
   });
   // Made at load; does nothing until the window asks. The recognizer is built into the development tree.
   const voice = disposals.add(createVoice({
@@ -265,8 +276,6 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     attachContextMenu: (win) => contextMenu.attachContextMenu(windowMenuContents(platform, win as never)),
     attachBrowserPage: (page) => pane.attach(page as never),
     browserPartition: BROWSER_PARTITION,
-    // The window does not draw the browser pane yet: a web link goes to the person's own browser.
-    hasBrowserPane: () => false,
     statPath: async (p) => { try { return { isDirectory: fs.statSync(p).isDirectory() }; } catch { return null; } },
     // The panel tells the page itself when chats came back.
     unpackRestored: () => store.trash.unpackRestored() > 0,
@@ -353,7 +362,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     studioWindowRequests(studio, { showItemInFolder: (file) => platform.shell.showItemInFolder(file), send, t, frames: permissions }),
     appsWindowRequests(miniApps, engine.loader.ensureSDK),
     voiceRequests(voice, { os, openExternal: (url) => platform.shell.openExternal(url), sendProgress: (p) => send("voice-progress", p), log }),
-    panePageRequests({ pages: browserPages, attach: (page) => pane.attach(page), send, t }),
+    panePageRequests({ pages: browserPages, attach: (page) => pane.attach(page), send, windowPages, t }),
+    surface.handlers,
     { "browser-page-ready": (ready: unknown) => pane.pageReady(ready) },
   ]) bridge.registerAll(family);
 

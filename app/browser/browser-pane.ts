@@ -237,10 +237,6 @@ export function createBrowserPane(deps: BrowserPaneDeps): BrowserPane {
       if (/^https?:/i.test(request.url)) void page.load(request.url).catch(() => {});
       return "deny";
     });
-    page.onDialog((dialog) => {
-      log(`[Browser] a page's ${dialog.type} was dismissed: ${dialog.message}`);
-      void dialog.dismiss();
-    });
   }
 
   function pageReady(answer: unknown): void {

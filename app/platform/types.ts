@@ -60,6 +60,10 @@ export interface Capabilities {
   sandbox: boolean;
   /** Where secrets (the account's tokens) are kept: a file only its owner can read, or memory. */
   secrets: string;
+  /** What of the browser pane's pages the window's drawn panel does not carry. */
+  paneNotCarried: string[];
+  /** Where a pane page's sound goes: the system's sound output, or nowhere when there is none. */
+  paneSound: "system" | "none";
 }
 
 export type WindowEvent =
@@ -348,6 +352,8 @@ export interface WindowOpenRequest {
 export interface PageDialog {
   type: string;
   message: string;
+  /** A prompt's text field as the page filled it ("" for none). */
+  defaultPrompt?: string;
   dismiss(): Promise<void>;
   accept(text?: string): Promise<void>;
 }
@@ -366,6 +372,10 @@ export interface MouseInput {
   clickCount?: number;
   deltaX?: number;
   deltaY?: number;
+  /** The buttons held (1 left, 2 right, 4 middle); by default the pressed one. */
+  buttons?: number;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers?: number;
 }
 
 export interface KeyInput {
@@ -374,6 +384,26 @@ export interface KeyInput {
   code?: string;
   keyCode?: number;
   text?: string;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers?: number;
+  location?: number;
+  autoRepeat?: boolean;
+}
+
+/** One painted frame of a page being watched: a JPEG, base64, with the CSS size it shows. */
+export interface ScreencastFrame {
+  data: string;
+  /** The page's CSS size in the frame. */
+  width: number;
+  height: number;
+  /** Lets the next frame come. */
+  ack(): void;
+}
+
+/** A file input asked for files: the page gets what `setFiles` hands it, else nothing. */
+export interface PageFileChooser {
+  multiple: boolean;
+  setFiles(paths: string[]): Promise<void>;
 }
 
 /** An answer of a script run in a page: its value (by value), or its own error's text. */
@@ -416,7 +446,18 @@ export interface BrowserPage {
   focus(): Promise<void>;
   /** The page as it shows, JPEG of the quality given, base64. */
   captureJpeg(quality: number): Promise<string>;
-  setViewport(size: { width: number; height: number }): Promise<void>;
+  /** The page's CSS size and its device pixel ratio (1 when not given). */
+  setViewport(size: { width: number; height: number; scale?: number }): Promise<void>;
+  /** Sends every frame the page paints, at most the size given; one at a time, each after the last's ack. */
+  startScreencast(options: { maxWidth: number; maxHeight: number; quality: number }, onFrame: (frame: ScreencastFrame) => void): Promise<void>;
+  stopScreencast(): Promise<void>;
+  /** An input method's text being composed in the focused field (committed by `insertText`). */
+  compose(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
+  /** Pastes the text into the focused field as the person's paste. */
+  paste(text: string): Promise<void>;
+  /** The page's selected text, a field's own selection included. */
+  selectedText(): Promise<string>;
+  onFileChooser(cb: (chooser: PageFileChooser) => void): () => void;
   on(event: BrowserPageEvent, cb: () => void): () => void;
   onNavigated(cb: (nav: PageNavigation) => void): () => void;
   onRenderGone(cb: (gone: RenderGone) => void): () => void;

@@ -115,7 +115,7 @@ export function viewerWindowOpener(platform: Platform): (options: { bounds: Rect
 }
 
 /** A page of the browser pane as the right-click menu's contents, its menu shown over the panel window. */
-export function browserPageMenuContents(platform: Platform, page: BrowserPage, panel: () => AppWindow | null): MenuContents {
+export function browserPageMenuContents(platform: Platform, page: BrowserPage, panel: () => AppWindow | null, at?: () => { x: number; y: number } | undefined): MenuContents {
   const edit = (command: Parameters<BrowserPage["edit"]>[0]) => () => { void page.edit(command).catch(() => undefined); };
   let back = false;
   let forward = false;
@@ -130,10 +130,10 @@ export function browserPageMenuContents(platform: Platform, page: BrowserPage, p
     goBack: () => { void page.goBack().catch(() => undefined); },
     goForward: () => { void page.goForward().catch(() => undefined); },
     reload: () => { void page.reload().catch(() => undefined); },
-    // Where the page sits in the panel is the panel's own drawing: the menu opens at the panel's default place.
+    // Where the page sits in the panel is the panel's own drawing: the menu opens where the person clicked it.
     popUp: (entries) => {
       const win = panel();
-      if (win && !win.isDestroyed()) void platform.menus.popup(win, menuItemsOf(entries)).catch(() => undefined);
+      if (win && !win.isDestroyed()) void platform.menus.popup(win, menuItemsOf(entries), at?.()).catch(() => undefined);
     },
     onContextMenu: (fn) => {
       page.onContextMenu((params) => {

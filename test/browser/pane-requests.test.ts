@@ -61,8 +61,8 @@ test("a page request waits 15 s for the window, ignores late, unknown and malfor
   assert.equal(page.scripts.length, 1, "nothing ran in a page outside the pane or closed");
 });
 
-test("setting up the session: the sites' agent, the sign-in hosts, the permissions, dialogs dismissed, popups attached", async () => {
-  const { pages, pane, lines } = rig();
+test("setting up the session: the sites' agent, the sign-in hosts, the permissions, popups attached", async () => {
+  const { pages, pane } = rig();
   pane.setUp();
   assert.deepEqual(pages.granted, ["fullscreen", "clipboard-sanitized-write"]);
   assert.equal(pages.agent.of!("Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/150.0.0.0 Safari/537.36 quenwick-desktop/0.1.0 Quenwick/0.1.0 Electron/30.0.0"),
@@ -71,8 +71,6 @@ test("setting up the session: the sites' agent, the sign-in hosts, the permissio
   assert.deepEqual(["https://accounts.google.com/signin", "https://accounts.youtube.com/x", "http://accounts.google.com/", "https://mail.google.com/"].map(isSignInPage), [true, true, false, false]);
   const page = await pages.newPage();
   pane.attach(page);
-  assert.equal(page.dialog("Leave?").dismissed, true);
-  assert.match(lines.join("\n"), /\[Browser\] a page's alert was dismissed: Leave\?/);
   const named = page.openWindow({ url: "https://a.org/login", targetName: "login", disposition: "foreground-tab" });
   assert.equal(named.verdict, "allow");
   assert.equal(named.popup!.openWindow({ url: "https://a.org/x", targetName: "", disposition: "new-window" }).verdict, "allow", "the popup was dressed too");

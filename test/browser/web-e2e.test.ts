@@ -1,6 +1,6 @@
 // The agent's web tools end to end: the real app on Chromium, the real SDK and Claude Code executable
 // against the fake model server, a fixture site on 127.0.0.1, and the window's page answering each
-// page request as the browser panel will (a page of the pane per chat, made over the bridge).
+// page request through its browser panel (a page of the pane per chat, made over the bridge).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { MessagesRequest } from "../support/fake-model-server.ts";
@@ -46,24 +46,19 @@ test("a chat's agent opens, reads, fills and submits a form in its page, sees it
   const s = await startOnChromium(o);
   const { page } = s;
   try {
-    // As the browser panel will: one page of the pane per chat, made over the bridge; `forge` answers another id.
+    // The window's own browser panel answers every page request; `__forge` answers first with another id.
     await page.evaluate(() => {
       const q = (window as unknown as { quenwick: Record<string, (...a: unknown[]) => unknown> }).quenwick;
-      const made = new Map<string, Promise<{ id: number }>>();
-      const w = window as unknown as { __forge: number | null; __asked: unknown[] };
+      const w = window as unknown as { __forge: number | null };
       w.__forge = null;
-      w.__asked = [];
-      q.onBrowserPage(async (req: { req: number; key: string }) => {
-        w.__asked.push(req);
-        if (!made.has(req.key)) made.set(req.key, q.panePageNew() as Promise<{ id: number }>);
-        const { id } = await made.get(req.key)!;
-        q.browserPageReady({ req: req.req, id: w.__forge ?? id, opened: false });
+      q.onBrowserPage((req: { req: number }) => {
+        if (w.__forge !== null) q.browserPageReady({ req: req.req, id: w.__forge, opened: false });
       });
     });
     await send(page, "Fill the form");
     await until(() => o.server.messages().some((m) => results(m).length === steps.length), "every tool's answer", 180_000);
     const got = results(o.server.messages().find((m) => results(m).length === steps.length)!);
-    assert.match(got[0].text, /^Page: A form\nhttp:\/\/127\.0\.0\.1:\d+\/form\nScrolled 0 of \d+ px \(the window shows 800\)\n\nSign up[\s\S]*\nElements to click or type into \(by number\):\n\[1\] input text "old" value="old"\n/);
+    assert.match(got[0].text, /^Page: A form\nhttp:\/\/127\.0\.0\.1:\d+\/form\nScrolled 0 of \d+ px \(the window shows \d+\)\n\nSign up[\s\S]*\nElements to click or type into \(by number\):\n\[1\] input text "old" value="old"\n/);
     assert.match(got[2].text, /^Now on: Thanks · http:\/\/127\.0\.0\.1:\d+\/post\. read_page shows what changed\.$/);
     assert.match(web.posts[0], /^q=Ann&/);
     assert.match(got[5].text, /^Now on: A form · /);

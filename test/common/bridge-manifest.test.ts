@@ -33,19 +33,19 @@ function fakeTransport(answer: (channel: string, args: unknown[]) => unknown = (
   return { transport, sent, emit, subs, syncAsked: () => syncAsked };
 }
 
-test("the manifest holds 144 members, 119 channels and 22 events, of the six kinds in their counts", () => {
-  assert.equal(bridgeMembers.length, 144);
-  assert.equal(bridgeChannels.length, 119);
-  assert.equal(new Set(bridgeChannels).size, 119);
-  assert.equal(bridgeEvents.length, 22);
-  assert.equal(new Set(bridgeEvents).size, 22);
+test("the manifest holds 151 members, 125 channels and 23 events, of the six kinds in their counts", () => {
+  assert.equal(bridgeMembers.length, 151);
+  assert.equal(bridgeChannels.length, 125);
+  assert.equal(new Set(bridgeChannels).size, 125);
+  assert.equal(bridgeEvents.length, 23);
+  assert.equal(new Set(bridgeEvents).size, 23);
   const count = (kind: string) => bridgeMembers.filter((m) => m.kind === kind).length;
   assert.deepEqual(
     { request: count("request"), message: count("message"), sync: count("sync"), event: count("event"), value: count("value"), local: count("local") },
-    { request: 115, message: 3, sync: 1, event: 22, value: 1, local: 2 },
+    { request: 119, message: 5, sync: 1, event: 23, value: 1, local: 2 },
   );
-  assert.deepEqual(bridgeMembers.filter((m) => m.kind === "message").map((m) => m.name), ["setLayout", "hideWindow", "browserPageReady"]);
-  assert.equal(new Set(bridgeMembers.map((m) => m.name)).size, 144);
+  assert.deepEqual(bridgeMembers.filter((m) => m.kind === "message").map((m) => m.name), ["setLayout", "hideWindow", "browserPageReady", "panePageInput", "panePageDrawn"]);
+  assert.equal(new Set(bridgeMembers.map((m) => m.name)).size, 151);
   // Member names follow their channels; the two channels used both ways are open-path and auth-status.
   for (const m of bridgeMembers) {
     if (!m.channel) continue;

@@ -7,10 +7,10 @@ import { untyped as loose } from "../support/untyped-bridge.ts";
 
 test("every channel takes exactly one handler; others and doubles are refused", () => {
   const host = createBridgeHost({ log: () => {} });
-  assert.equal(host.missing().length, 119);
+  assert.equal(host.missing().length, 125);
   for (const channel of bridgeChannels) loose(host).register(channel, () => channel);
   assert.deepEqual(host.missing(), []);
-  assert.equal(host.handlers().size, 119);
+  assert.equal(host.handlers().size, 125);
   assert.throws(() => loose(host).register("chat", () => 1), /already registered/);
   assert.throws(() => loose(host).register("no-such-thing", () => 1), /No such bridge channel/);
   assert.throws(() => loose(host).register("chat-stream", () => 1), /No such bridge channel/); // an event, not a channel

@@ -5,7 +5,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   BrowserCookie, BrowserDownload, BrowserPage, BrowserPageEvent, BrowserPages, ContextMenuParams, EditCommand,
-  PageDialog, PageNavigation, RenderGone, ScriptOutcome, WindowOpenRequest,
+  PageDialog, PageFileChooser, PageNavigation, RenderGone, ScreencastFrame, ScriptOutcome, WindowOpenRequest,
 } from "../types.ts";
 import { nextContentsId } from "./contents-ids.ts";
 
@@ -32,6 +32,16 @@ const PERMISSION_NAMES: Record<string, string | null> = {
 /** The isolated world that watches right clicks: the page's own scripts see neither it nor its binding. */
 const MENU_WORLD = "quenwick-menu";
 const MENU_BINDING = "__quenwickMenu";
+/** A world of our own for reading the selection and writing the clipboard, out of the page's reach. */
+const OWN_WORLD = "quenwick-own";
+/** The selected text, a text field's own selection first; never a password field's. */
+const SELECTION_SCRIPT = `(() => {
+  const a = document.activeElement;
+  if (a && (a.tagName === "TEXTAREA" || a.tagName === "INPUT") && typeof a.selectionStart === "number" && a.selectionEnd > a.selectionStart) {
+    return a.type === "password" ? "" : a.value.slice(a.selectionStart, a.selectionEnd);
+  }
+  return String(getSelection() || "");
+})()`;
 const MENU_SCRIPT = `(() => {
   const send = globalThis[${JSON.stringify(MENU_BINDING)}];
   if (typeof send !== "function" || globalThis.__quenwickMenuOn) return;
@@ -263,6 +273,8 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
   const gone: Listeners<RenderGone> = new Set();
   const dialogs: Listeners<PageDialog> = new Set();
   const menus: Listeners<ContextMenuParams> = new Set();
+  const choosers: Listeners<PageFileChooser> = new Set();
+  let casting: ((frame: ScreencastFrame) => void) | null = null;
   let judge: ((r: WindowOpenRequest) => "allow" | "deny") | null = null;
   let mainFrame = "";
   let loading = false;
@@ -308,6 +320,20 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
       fire(menus, JSON.parse(e.payload) as ContextMenuParams);
     } catch { /* not ours */ }
   });
+  session.on("Page.screencastFrame", (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
+    let acked = false;
+    const ack = () => {
+      if (acked) return;
+      acked = true;
+      void send("Page.screencastFrameAck", { sessionId: e.sessionId }).catch(() => {});
+    };
+    if (!casting) return ack();
+    casting({ data: e.data, width: e.metadata.deviceWidth, height: e.metadata.deviceHeight, ack });
+  });
+  page.on("filechooser", (chooser) => {
+    // Without a listener the chooser stays unanswered, which the page sees as cancelled.
+    fire(choosers, { multiple: chooser.isMultiple(), setFiles: (paths) => chooser.setFiles(paths) });
+  });
   page.on("crash", () => fire(gone, { reason: "crashed", exitCode: -1 }));
   page.on("close", () => {
     destroyed = true;
@@ -316,7 +342,7 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
   });
   page.on("dialog", (dialog) => {
     const shown: PageDialog = {
-      type: dialog.type(), message: dialog.message(),
+      type: dialog.type(), message: dialog.message(), defaultPrompt: dialog.defaultValue(),
       dismiss: () => dialog.dismiss().catch(() => {}),
       accept: (text) => dialog.accept(text).catch(() => {}),
     };
@@ -335,6 +361,15 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
 
   const send = <T = unknown>(method: string, params?: Record<string, unknown>): Promise<T> => session.send(method as never, params as never) as Promise<T>;
 
+  async function inOwnWorld<T>(expression: string, gesture = false): Promise<T> {
+    const world = await send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: mainFrame, worldName: OWN_WORLD });
+    const r = await send<{ result: { value?: unknown }; exceptionDetails?: unknown }>("Runtime.evaluate", {
+      expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true, userGesture: gesture,
+    });
+    if (r.exceptionDetails) throw new Error("The script failed");
+    return r.result.value as T;
+  }
+
   async function history(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
     return send("Page.getNavigationHistory");
   }
@@ -349,6 +384,8 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
       mainFrame = tree.frameTree.frame.id;
       await Promise.all([
         send("Page.enable"),
+        // Every page behaves as focused, shown or not: the person's focus stays with the window.
+        send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {}),
         agent ? send("Emulation.setUserAgentOverride", agent as unknown as Record<string, unknown>).catch(() => {}) : null,
         send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD }).catch(() => {}),
         send("Page.addScriptToEvaluateOnNewDocument", { source: MENU_SCRIPT, worldName: MENU_WORLD, runImmediately: true }).catch(() => {}),
@@ -402,7 +439,8 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
     async mouse(input) {
       const pressed = input.type === "mousePressed" ? (input.button === "right" ? 2 : input.button === "middle" ? 4 : 1) : 0;
       await send("Input.dispatchMouseEvent", {
-        type: input.type, x: input.x, y: input.y, button: input.button ?? "none", clickCount: input.clickCount ?? 0, buttons: pressed,
+        type: input.type, x: input.x, y: input.y, button: input.button ?? "none", clickCount: input.clickCount ?? 0,
+        buttons: input.buttons ?? pressed, modifiers: input.modifiers ?? 0,
         ...(input.type === "mouseWheel" ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
       });
     },
@@ -410,6 +448,7 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
       const type = input.type === "keyDown" && !input.text ? "rawKeyDown" : input.type;
       await send("Input.dispatchKeyEvent", {
         type, key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers ?? 0, location: input.location ?? 0, autoRepeat: !!input.autoRepeat,
         ...(input.text !== undefined ? { text: input.text, unmodifiedText: input.text } : {}),
       });
     },
@@ -424,7 +463,27 @@ function createPage(d: PageDeps): ChromiumBrowserPage {
       const r = await send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality });
       return r.data;
     },
-    setViewport: (size) => page.setViewportSize(size),
+    async setViewport(size) {
+      await send("Emulation.setDeviceMetricsOverride", { width: size.width, height: size.height, deviceScaleFactor: size.scale ?? 1, mobile: false });
+    },
+    async startScreencast(options, onFrame) {
+      casting = onFrame;
+      await send("Page.startScreencast", { format: "jpeg", quality: options.quality, maxWidth: options.maxWidth, maxHeight: options.maxHeight, everyNthFrame: 1 });
+    },
+    async stopScreencast() {
+      casting = null;
+      await send("Page.stopScreencast").catch(() => {});
+    },
+    compose: (text, selectionStart, selectionEnd) => send("Input.imeSetComposition", { text, selectionStart, selectionEnd }).then(() => undefined),
+    async paste(text) {
+      // Through the page's own clipboard, so the page sees a paste; where that is refused, as typed text.
+      const written = await inOwnWorld<boolean>(`navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`, true).catch(() => false);
+      if (!written) return void (await send("Input.insertText", { text }));
+      await send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: ["paste"] });
+      await send("Input.dispatchKeyEvent", { type: "keyUp" });
+    },
+    selectedText: () => inOwnWorld<string>(SELECTION_SCRIPT).then((v) => String(v ?? "")),
+    onFileChooser: (cb) => listen(choosers, cb),
     on(event, cb) {
       if (!events.has(event)) events.set(event, new Set());
       return listen(events.get(event)!, cb);

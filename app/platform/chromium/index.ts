@@ -38,6 +38,15 @@ const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof
 /** What the app window shows before the panel's page is loaded into it. */
 const FIRST_PAGE = "data:text/html,<!doctype html><title>Quenwick</title><body style=\"background:#111\">";
 
+/** The drawn browser panel has no pointer shape of the page, no drop into it and no spelling in its menu. */
+const PANE_NOT_CARRIED = ["the page's pointer shape", "drag and drop into a page", "the right-click menu's spelling entries"];
+
+/** A sound device or a sound server: without one, pages' media plays silently. */
+function soundOutput(): boolean {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  return fs.existsSync("/dev/snd") || !!process.env.PULSE_SERVER || (!!runtime && fs.existsSync(path.join(runtime, "pulse", "native")));
+}
+
 export interface ChromiumPlatformDeps {
   /** Folder of the panel's own profile (cookies, storage of the page). */
   profileDir: string;
@@ -132,6 +141,7 @@ export function createChromiumPlatform(deps: ChromiumPlatformDeps): ChromiumPlat
     tray: "window", appMenu: false, menus: "window", globalShortcut: false, notifications: "log", notificationClicks: false, fileDialogs: null,
     powerSaveBlocker: null, loginItem: "xdg-autostart", shellOpen: null, passkeys: false, loginShell: false,
     spellcheck: false, sandbox, secrets: `file ${secretsFile} (mode 600)`,
+    paneNotCarried: PANE_NOT_CARRIED, paneSound: soundOutput() ? "system" : "none",
   };
 
   async function readScreen(page: Page): Promise<void> {

@@ -2,7 +2,7 @@
 // that fails, a navigation, a crash, a page closing itself), recording what was asked of them.
 import type {
   BrowserCookie, BrowserDownload, BrowserPage, BrowserPageEvent, BrowserPages, ContextMenuParams, CookieToSet, KeyInput,
-  MouseInput, PageDialog, PageNavigation, PasskeyAccount, RenderGone, ScriptOutcome, WebAuthn, WindowOpenRequest,
+  MouseInput, PageDialog, PageFileChooser, PageNavigation, ScreencastFrame, PasskeyAccount, RenderGone, ScriptOutcome, WebAuthn, WindowOpenRequest,
 } from "../types.ts";
 
 type Listeners<T> = Set<(arg: T) => void>;
@@ -15,7 +15,15 @@ export interface FakeBrowserPage extends BrowserPage {
   /** A load's failure code for an address, else null (the load goes through). */
   failLoad: (url: string) => string | null;
   readonly scripts: Array<{ expression: string; gesture: boolean }>;
-  readonly inputs: Array<MouseInput | KeyInput | { type: "text"; text: string } | { type: "focus" }>;
+  readonly inputs: Array<MouseInput | KeyInput | { type: "text" | "paste"; text: string } | { type: "focus" }
+    | { type: "compose"; text: string; selectionStart: number; selectionEnd: number }>;
+  readonly viewports: Array<{ width: number; height: number; scale?: number }>;
+  /** The screencast under way, else null. */
+  casting: { options: { maxWidth: number; maxHeight: number; quality: number }; onFrame: (frame: ScreencastFrame) => void } | null;
+  /** What `selectedText` answers. */
+  selection: string;
+  /** A file input asks for files: what the page was handed, null while nothing was. */
+  chooseFiles(multiple?: boolean): { files: string[] | null };
   readonly loads: string[];
   history: string[];
   at: number;
@@ -63,6 +71,7 @@ export function createFakeBrowserPages(partition: string, nextId: () => number):
     const gone: Listeners<RenderGone> = new Set();
     const dialogs: Listeners<PageDialog> = new Set();
     const menus: Listeners<ContextMenuParams> = new Set();
+    const choosers: Listeners<PageFileChooser> = new Set();
     let judge: ((r: WindowOpenRequest) => "allow" | "deny") | null = null;
     let loading = false;
     let destroyed = false;
@@ -76,7 +85,7 @@ export function createFakeBrowserPages(partition: string, nextId: () => number):
       id: nextId(), partition, opener, targetName,
       answer: () => ({ value: undefined }),
       failLoad: () => null,
-      scripts: [], inputs: [], loads: [], history: ["about:blank"], at: 0, pageTitle: "",
+      scripts: [], inputs: [], loads: [], viewports: [], casting: null, selection: "", history: ["about:blank"], at: 0, pageTitle: "",
       url: () => p.history[p.at],
       title: async () => p.pageTitle,
       isLoading: () => loading,
@@ -105,7 +114,18 @@ export function createFakeBrowserPages(partition: string, nextId: () => number):
       async edit() {},
       async focus() { p.inputs.push({ type: "focus" }); },
       captureJpeg: async () => "/9j/fake",
-      async setViewport() {},
+      async setViewport(size) { p.viewports.push(size); },
+      async startScreencast(options, onFrame) { p.casting = { options, onFrame }; },
+      async stopScreencast() { p.casting = null; },
+      async compose(text, selectionStart, selectionEnd) { p.inputs.push({ type: "compose", text, selectionStart, selectionEnd }); },
+      async paste(text) { p.inputs.push({ type: "paste", text }); },
+      selectedText: async () => p.selection,
+      onFileChooser: (cb) => listen(choosers, cb),
+      chooseFiles(multiple = false) {
+        const chosen: { files: string[] | null } = { files: null };
+        fire(choosers, { multiple, setFiles: async (paths) => { chosen.files = paths; } });
+        return chosen;
+      },
       on(event, cb) {
         if (!events.has(event)) events.set(event, new Set());
         return listen(events.get(event)!, cb);

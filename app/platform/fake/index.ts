@@ -105,7 +105,7 @@ export function createFakePlatform(options: { ready?: boolean; capabilities?: Pa
     backend: "fake", os: "linux", display: true, windowManager: "fake", frameless: true, alwaysOnTop: true, skipTaskbar: true, tray: "native",
     appMenu: true, menus: "native", globalShortcut: true, notifications: "desktop", notificationClicks: true, fileDialogs: "fake",
     powerSaveBlocker: "fake", loginItem: "fake", shellOpen: "fake", passkeys: false, loginShell: false,
-    spellcheck: false, sandbox: true, secrets: "memory", ...options.capabilities,
+    spellcheck: false, sandbox: true, secrets: "memory", paneNotCarried: [], paneSound: "none", ...options.capabilities,
   };
   let resolveReady!: () => void;
   const readyWait = new Promise<void>((r) => (resolveReady = r));

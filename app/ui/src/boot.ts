@@ -22,6 +22,7 @@ import { installSignIn } from "./links/sign-in.ts";
 import { installAccountMenu } from "./links/account-menu.ts";
 import { installConnections } from "./links/connections.ts";
 import { installStudio } from "./studio/studio.ts";
+import { installBrowserPanel } from "./browser-panel.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -41,6 +42,7 @@ function boot(): void {
   installSignIn();
   installAccountMenu();
   installConnections();
+  installBrowserPanel();
   seams.initUpdater = initUpdater;
   bindEntryPoints();
   startStreamView();

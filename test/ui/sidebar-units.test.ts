@@ -29,6 +29,11 @@ test("topic groups: pinned by pin time, the rest newest first, archived apart, r
 test("titles, own names and the stored fold list", () => {
   assert.equal(sessionTitle({ id: "abcdefghijk", title: "", lastUserPrompt: "" }), "abcdefgh");
   assert.equal(sessionTitle({ id: "x", title: null, lastUserPrompt: "q".repeat(50) }), "q".repeat(40));
+  // A new chat's stored title reads in the window's language.
+  assert.equal(sessionTitle({ id: "new_1_abcdef", title: "новая сессия" }), "New chat");
+  setupLanguage("ru");
+  assert.equal(sessionTitle({ id: "new_1_abcdef", title: "новая сессия" }), "Новый чат");
+  setupLanguage("en");
   assert.deepEqual(withOwnNames([{ id: "u", name: "No topic", unsorted: true }, { id: "g", name: "G" }], "Без темы").map((w) => w.name), ["Без темы", "G"]);
   const cases: Array<[string | null, string[]]> = [
     [null, []], ['["a","b"]', ["a", "b"]], ["[", []], ["null", []], ['"a"', []], ['{"a":true}', []], ['["a",1]', []], ["[]", []],

@@ -1,5 +1,6 @@
 // What the sidebar draws, worked out from the topic and chat lists: each topic's group of pinned,
 // recent and archived chats, the groups in order of their latest chat, and the stored fold list.
+import { t } from "../lang.ts";
 
 /** A chat as the sidebar lists it. */
 export interface ChatListItem {
@@ -44,8 +45,12 @@ const ms = (iso: string | null | undefined): number => {
 };
 const newestFirst = (a: ChatListItem, b: ChatListItem) => ms(b.lastActive) - ms(a.lastActive);
 
-/** The chat's title, else the start of its first message, else the start of its id. */
+/** The fixed title a new chat is listed under until the engine names it (stored alike in either language). */
+const NEW_CHAT_TITLE = "новая сессия";
+
+/** The chat's title (a new chat's fixed one as "New chat" in the window's language), else the start of its first message, else the start of its id. */
 export function sessionTitle(chat: Pick<ChatListItem, "id" | "title" | "lastUserPrompt">): string {
+  if (chat.title === NEW_CHAT_TITLE) return t("New chat");
   if (chat.title) return chat.title;
   if (chat.lastUserPrompt) return chat.lastUserPrompt.slice(0, 40);
   return String(chat.id ?? "").slice(0, 8);

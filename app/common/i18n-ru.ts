@@ -862,6 +862,11 @@ export const RU: Dictionary = {
   "A chat stopped: {error}": "Чат остановился: {error}",
   "The engine ended before the answer did.": "Движок завершился раньше, чем ответ.",
   "Claude Code returned an error result: ": "Claude Code вернул ошибку: ",
+  "The model's server turned the login down; trying again ({attempt} of {max})": "Сервер модели не принял вход; пробуем снова ({attempt} из {max})",
+  "The model's usage limit is reached for now; trying again ({attempt} of {max})": "Лимит модели пока исчерпан; пробуем снова ({attempt} из {max})",
+  "The model's server is overloaded; trying again ({attempt} of {max})": "Сервер модели перегружен; пробуем снова ({attempt} из {max})",
+  "The model's server does not answer; trying again ({attempt} of {max})": "Сервер модели не отвечает; пробуем снова ({attempt} из {max})",
+  "The model's server answered with error {status}; trying again ({attempt} of {max})": "Сервер модели ответил ошибкой {status}; пробуем снова ({attempt} из {max})",
   "Sign out of Quenwick?\n\nYour saved session will be cleared and you will need to log in again.":
     "Выйти из Квенвика?\n\nСохранённая сессия будет удалена, и войти придётся заново.",
   "Sign out of Quenwick?": "Выйти из Квенвика?",

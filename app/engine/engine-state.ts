@@ -72,6 +72,8 @@ export type EngineChange =
   /** A task's record; `wake` is what an answer it starts between answers is woken by. */
   | { kind: "task"; task: TaskRecord; wake: WakeReason | null }
   | { kind: "fallback"; fallback: ModelFallback }
+  /** A request to the model failed and the engine asks again after a wait: what the activity line says meanwhile. */
+  | { kind: "retrying"; note: string }
   /** The model a main answer came from; `offModel` is given when the chat's move off the asked one changed. */
   | { kind: "model"; model: string; offModel?: ModelMove | null }
   | { kind: "background"; tasks: BackgroundTask[] }

@@ -182,12 +182,13 @@ export function createEngineFactory(deps: EngineDeps) {
 
     const route = () => ({ chatId: k.chatId, sessionId: k.sessionId ?? null });
 
-    function setActivity(a: Omit<AgentActivity, "since"> | null) {
-      if (a?.kind === "thinking" && k.activity?.kind === "thinking") return;
+    function setActivity(a: Omit<AgentActivity, "since"> | null, chatId = route().chatId) {
+      const thinkingOn = a?.kind === "thinking" && k.activity?.kind === "thinking";
+      if (thinkingOn && (k.activity!.summary ?? "") === (a!.summary ?? "")) return;
       if (!a && !k.activity) return;
-      k.activity = a ? { ...a, since: clock.now() } : null;
-      const r = route();
-      stream.emitChat({ type: "activity", activity: k.activity, chatId: r.chatId, sessionId: r.sessionId });
+      // Still thinking with another note (a retry's, or none once it answers): the clock goes on.
+      k.activity = a ? { ...a, since: thinkingOn ? k.activity!.since : clock.now() } : null;
+      stream.emitChat({ type: "activity", activity: k.activity, chatId, sessionId: k.sessionId ?? null });
     }
 
     /** Moves a long command to the background once it has run a while and a message waits for the agent. */
@@ -395,6 +396,12 @@ export function createEngineFactory(deps: EngineDeps) {
         case "fallback":
           k.fallback = c.fallback;
           return;
+        case "retrying": {
+          // Before the model's first word no answer is open yet: the note goes to the message that waits.
+          const chatId = turn?.chatId ?? k.waiting[0]?.chatId ?? k.chatId;
+          if (chatId) setActivity({ kind: "thinking", summary: c.note }, chatId);
+          return;
+        }
         case "model":
           k.answeredWith = c.model;
           if (c.offModel !== undefined) k.offModel = c.offModel;

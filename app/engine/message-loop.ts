@@ -81,6 +81,19 @@ type Msg = Record<string, any>;
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 const TASK_SUBTYPES = new Set(["task_started", "task_progress", "task_updated", "task_notification"]);
 
+/** What the activity line says while the engine waits to ask the model again after a failed request. */
+export function retryNote(m: { attempt?: unknown; max_retries?: unknown; error_status?: unknown; error?: unknown }, t: Translate): string {
+  const vars = { attempt: String(Number(m.attempt) || 1), max: String(Number(m.max_retries) || 1) };
+  const status = typeof m.error_status === "number" ? m.error_status : null;
+  if (m.error === "authentication_failed" || status === 401 || status === 403) {
+    return t("The model's server turned the login down; trying again ({attempt} of {max})", vars);
+  }
+  if (m.error === "rate_limit" || status === 429) return t("The model's usage limit is reached for now; trying again ({attempt} of {max})", vars);
+  if (m.error === "overloaded" || status === 529) return t("The model's server is overloaded; trying again ({attempt} of {max})", vars);
+  if (status === null) return t("The model's server does not answer; trying again ({attempt} of {max})", vars);
+  return t("The model's server answered with error {status}; trying again ({attempt} of {max})", { ...vars, status: String(status) });
+}
+
 export async function runMessageLoop(engine: LoopEngine, query: Query, deps: LoopDeps): Promise<void> {
   const clock = deps.clock ?? systemClock;
   const chatLog = deps.chatLog ?? (() => {});
@@ -197,6 +210,11 @@ export async function runMessageLoop(engine: LoopEngine, query: Query, deps: Loo
       return apply({ kind: "background", tasks });
     }
     if (m.subtype === "init") return onInit(m);
+    if (m.subtype === "api_retry") {
+      const note = retryNote(m, deps.t ?? english.t);
+      chatLog("runChat:api-retry", { chatId: route(), attempt: m.attempt, max: m.max_retries, status: m.error_status ?? null, error: m.error });
+      return apply({ kind: "retrying", note });
+    }
   }
 
   /** A background task's news: its record, shown as a card, and what wakes the agent when it ends. */

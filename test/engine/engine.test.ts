@@ -4,6 +4,8 @@ import { engineRig, startOptions } from "../support/engine-rig.ts";
 import { answer, sdkMsg } from "../support/fake-query.ts";
 import type { ChatStreamEvent } from "../../app/engine/stream-events.ts";
 import { dueCron } from "../../app/engine/live-engine.ts";
+import { retryNote } from "../../app/engine/message-loop.ts";
+import { english } from "../../app/common/i18n.ts";
 import type { ChatEntry } from "../../app/store/workspaces.ts";
 
 const S = "sess-1";
@@ -578,4 +580,39 @@ test("Studio jobs and app changes are followed in the background: the answer end
   );
   assert.equal(await text, "On its way");
   assert.deepEqual(tracked.sort(), ["app w3", "images g7"]);
+});
+
+test("a request the engine asks again says why on the activity line, the clock going on, until the model answers", async () => {
+  const r = engineRig();
+  const { chatId, answer: text } = r.send(S, "hello");
+  const run = await r.run(1);
+  const msg = await run.prompt(1);
+  const retry = (attempt: number, status: number | null, error: string) => ({
+    type: "system", subtype: "api_retry", attempt, max_retries: 10, retry_delay_ms: 1000, error_status: status, error, uuid: `r${attempt}`, session_id: S,
+  }) as never;
+  const since = r.clock.now();
+  run.emit(sdkMsg.init(S), retry(1, 401, "authentication_failed"));
+  await r.flush();
+  await r.clock.advance(3000);
+  run.emit(retry(2, null, "unknown"), ...answer(S, msg.uuid!, "Hi"));
+  assert.equal(await text, "Hi");
+  const lines = find(r.events, "activity").filter((e) => e.chatId === chatId).map((e) => e.activity && [e.activity.kind, e.activity.summary ?? "", e.activity.since === since]);
+  assert.deepEqual(lines.slice(0, 4), [
+    ["thinking", "", true],
+    ["thinking", "The model's server turned the login down; trying again (1 of 10)", true],
+    ["thinking", "The model's server does not answer; trying again (2 of 10)", true],
+    ["thinking", "", true],
+  ]);
+  assert.equal(lines.at(-1), null);
+});
+
+test("retry notes by the engine's error kind, else by the HTTP status", () => {
+  const cases: Array<[number | null, string, string]> = [
+    [403, "unknown", "The model's server turned the login down; trying again (3 of 10)"],
+    [429, "rate_limit", "The model's usage limit is reached for now; trying again (3 of 10)"],
+    [529, "overloaded", "The model's server is overloaded; trying again (3 of 10)"],
+    [500, "server_error", "The model's server answered with error 500; trying again (3 of 10)"],
+    [null, "unknown", "The model's server does not answer; trying again (3 of 10)"],
+  ];
+  for (const [status, error, want] of cases) assert.equal(retryNote({ attempt: 3, max_retries: 10, error_status: status, error }, english.t), want);
 });

@@ -46,6 +46,13 @@ test("in the page: the line follows the activity, its clock ticks each second, a
   assert.equal(await clock(), "", "4 s: no clock yet");
   await page.clock.runFor(61_000);
   assert.equal(await clock(), "1:05");
+  // The engine waits to ask the model again: the line says why, the clock going on; the note leaves with the answer.
+  const note = "The model's server does not answer; trying again (2 of 10)";
+  await w.bridge.push("chat-stream", { type: "activity", chatId: "c1", sessionId: "s1", activity: { kind: "thinking", summary: note, since: now } });
+  assert.equal(await page.textContent("#thinkingIndicator .thinking-note"), note);
+  assert.equal(await clock(), "1:05");
+  await w.bridge.push("chat-stream", { type: "activity", chatId: "c1", sessionId: "s1", activity: { kind: "thinking", since: now } });
+  assert.equal(await page.$("#thinkingIndicator .thinking-note"), null);
 
   // The engine reports a tool once it has run a second; the line shows its label and cut summary.
   const summary = `cd /home/me/projects/site && npm run build -- --mode production --out-dir dist/${"x".repeat(120)}/final`;

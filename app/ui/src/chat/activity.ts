@@ -73,7 +73,8 @@ export function hideToolIndicator(): void {
   toolLine = null;
 }
 
-export function showThinking(since = Date.now()): void {
+/** "Thinking" with its clock, and the engine's note when it has one (it waits to ask the model again). */
+export function showThinking(since = Date.now(), note = ""): void {
   removeWelcome();
   hideThinking();
   const el = document.createElement("div");
@@ -83,6 +84,12 @@ export function showThinking(since = Date.now()): void {
   word.className = "shimmer";
   word.textContent = t("Thinking");
   el.append(word, clockEl(since));
+  if (note.trim()) {
+    const line = document.createElement("span");
+    line.className = "thinking-note";
+    line.textContent = note.trim();
+    el.append(line);
+  }
   const commit = stickyBottom();
   els.messages.append(el);
   commit();
@@ -112,7 +119,7 @@ export function renderActivity(activity: AgentActivity | null | undefined =
   if (!activity) return;
   if (activity.kind === "thinking") {
     hideToolIndicator();
-    showThinking(activity.since);
+    showThinking(activity.since, activity.summary ?? "");
   } else if (activity.kind === "tool") {
     hideThinking();
     showToolIndicator(activity.name ?? "", activity.summary ?? "", activity.since);

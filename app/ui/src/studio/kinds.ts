@@ -60,6 +60,7 @@ export function mediaSource(item: Pick<StudioItem, "url" | "localUrl" | "localFi
 /** The text (absent is empty), cut to `max` characters: its first max − 1 and "…". */
 export function truncate(text: unknown, max: number): string {
   const s = typeof text === "string" ? text : text == null ? "" : String(text);
+  if (s.length <= max) return s; // never more characters than UTF-16 units
   const chars = Array.from(s);
   return chars.length > max ? chars.slice(0, max - 1).join("") + "…" : s;
 }

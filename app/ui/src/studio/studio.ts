@@ -18,7 +18,7 @@ import {
   isStudioKind, truncate, type ClipOptions, type StudioItem, type StudioKind,
 } from "./kinds.ts";
 import { gallery, screenHooks, studio, type StudioFilter } from "./studio-state.ts";
-import { bindViewerKeys, mediaTile, trackRow } from "./tiles.ts";
+import { bindMediaTile, bindTrackRow, bindViewerKeys, mediaTileHtml, trackRowHtml } from "./tiles.ts";
 
 export { DROP_TARGETS, LOCAL_KINDS, STUDIO, isPending, mediaSource, truncate } from "./kinds.ts";
 export { studio, screenHooks } from "./studio-state.ts";
@@ -154,12 +154,6 @@ export function filterItems(items: readonly StudioItem[], filter: StudioFilter):
 /** The animation delay of the i-th tile: 35 ms apart, the 13th and later all at 420 ms. */
 export const tileDelayMs = (i: number): number => Math.min(i, 12) * 35;
 
-function tileFor(kind: StudioKind, item: StudioItem, index: number): HTMLElement {
-  const own = screenHooks.tile[kind];
-  if (own) return own(item, index);
-  return kind === "music" || kind === "transcribe" ? trackRow(item) : mediaTile(item);
-}
-
 /** Redraws the gallery from the items last read and the filter. */
 export function renderStudioGrid(): void {
   const kind = currentKind();
@@ -172,11 +166,25 @@ export function renderStudioGrid(): void {
       : t("Nothing here yet — describe one below."));
     return;
   }
-  grid.replaceChildren(...kept.map((item, i) => {
-    const node = tileFor(kind, item, i);
-    node.style.animationDelay = `${tileDelayMs(i)}ms`;
-    return node;
-  }));
+  const own = screenHooks.tile[kind];
+  if (own) {
+    grid.replaceChildren(...kept.map((item, i) => {
+      const node = own(item, i);
+      node.style.animationDelay = `${tileDelayMs(i)}ms`;
+      return node;
+    }));
+    return;
+  }
+  // The whole gallery is parsed at once (a thousand small parses cost several times more), then bound.
+  const rows = kind === "music" || kind === "transcribe";
+  const tpl = document.createElement("template");
+  tpl.innerHTML = kept.map((item, i) => {
+    const delay = ` style="animation-delay: ${tileDelayMs(i)}ms"`;
+    return rows ? trackRowHtml(item, delay) : mediaTileHtml(item, delay);
+  }).join("");
+  const nodes = Array.from(tpl.content.children) as HTMLElement[];
+  nodes.forEach((node, i) => { if (rows) bindTrackRow(node, kept[i]!); else bindMediaTile(node, kept[i]!); });
+  grid.replaceChildren(tpl.content);
 }
 
 // ── Front page, filter ─────────────────────────────────────────────────────────────────────────────────────

@@ -67,13 +67,14 @@ async function remove(item: StudioItem): Promise<void> {
   await gallery.refresh(item.kind);
 }
 
-/** One picture, video or clip set of a gallery. */
-export function mediaTile(item: StudioItem): HTMLElement {
+/** Whether a tile or row takes a click: nothing forming, failed or empty does. */
+const opens = (item: StudioItem): boolean => !isPending(item) && !isFailed(item) && !isEmptyClipSet(item);
+
+/** The markup of one picture, video or clip set; `attrs` adds attributes of the gallery's own (its delay). */
+export function mediaTileHtml(item: StudioItem, attrs = ""): string {
   const pending = isPending(item);
   const failed = isFailed(item);
   const empty = isEmptyClipSet(item);
-  const tile = el("div", pending ? "media-tile processing" : "media-tile");
-  tile.dataset.id = item.id;
   let body = "";
   if (!pending && !failed) {
     const src = mediaSource(item);
@@ -100,16 +101,17 @@ export function mediaTile(item: StudioItem): HTMLElement {
   }
   if (item.source === "local") body += `<span class="tile-badge">${icon("hard-drive", 12)}<span>${escapeHtml(t("This computer"))}</span></span>`;
   body += `<div class="tile-caption">${escapeHtml(truncate(item.title, 90))}</div>`;
-  tile.innerHTML = body;
   if ((failed || empty) && item.source === "talvo") {
-    const x = el("button", "tile-remove icon-btn", icon("x", 13));
-    x.type = "button";
-    x.title = t("Remove");
-    x.addEventListener("click", (e) => { e.stopPropagation(); void remove(item); });
-    tile.append(x);
+    body += `<button type="button" class="tile-remove icon-btn" title="${escapeHtml(t("Remove"))}">${icon("x", 13)}</button>`;
   }
-  if (pending || failed || empty) return tile;
-  tile.classList.add("clickable");
+  const cls = `media-tile${pending ? " processing" : ""}${opens(item) ? " clickable" : ""}`;
+  return `<div class="${cls}" data-id="${escapeHtml(item.id)}"${attrs}>${body}</div>`;
+}
+
+/** The tile's remove button, viewer and hover play. */
+export function bindMediaTile(tile: HTMLElement, item: StudioItem): HTMLElement {
+  tile.querySelector(".tile-remove")?.addEventListener("click", (e) => { e.stopPropagation(); void remove(item); });
+  if (!opens(item)) return tile;
   tile.addEventListener("click", () => openViewer(item));
   const video = tile.querySelector("video");
   if (video) {
@@ -122,41 +124,55 @@ export function mediaTile(item: StudioItem): HTMLElement {
   return tile;
 }
 
-/** One song or transcript of a gallery. */
-export function trackRow(item: StudioItem): HTMLElement {
+function fromHtml(html: string): HTMLElement {
+  const tpl = document.createElement("template");
+  tpl.innerHTML = html;
+  return tpl.content.firstElementChild as HTMLElement;
+}
+
+/** One picture, video or clip set of a gallery. */
+export function mediaTile(item: StudioItem): HTMLElement {
+  return bindMediaTile(fromHtml(mediaTileHtml(item)), item);
+}
+
+/** The markup of one song or transcript. */
+export function trackRowHtml(item: StudioItem, attrs = ""): string {
   const pending = isPending(item);
-  const failed = isFailed(item);
   const loaded = item.kind === "music" && item.id === nowPlayingId;
-  const row = el("div", loaded ? "track playing" : "track");
-  row.dataset.id = item.id;
   const when = formatRelativeTime(item.createdAt);
   let cover: string;
   let title: string;
-  let sub: string[];
+  let sub: string;
+  const join = (parts: string[]) => parts.filter(Boolean).map(escapeHtml).join(" · ");
   if (item.kind === "music") {
-    const playing = loaded && !player().audio.paused;
+    const playing = loaded && !!playerEls && !playerEls.audio.paused;
     const pic = addressAttr("src", item.coverUrl);
     cover = (pic ? `<img class="track-cover-img" alt="" draggable="false"${pic}>` : "") +
       (pending ? "" : `<span class="track-glyph">${icon(playing ? "pause" : "play", 16)}</span>`);
     title = truncate(item.title, 80);
-    sub = pending ? [] : [item.source === "local" ? t("This computer") : "", when];
-    if (pending) sub = [`<span class="shimmer">${escapeHtml(t("Composing…"))}</span>`];
+    sub = pending ? `<span class="shimmer">${escapeHtml(t("Composing…"))}</span>`
+      : join([item.source === "local" ? t("This computer") : "", when]);
   } else {
     cover = `<span class="track-glyph shown">${icon("file-music", 18)}</span>`;
     title = item.title || t("Recording");
     const mins = transcriptMinutes(item.durationSec);
-    sub = pending ? [] : [typeof item.language === "string" ? item.language : "", mins === null ? "" : t("{n} min", { n: mins }), when];
-    if (pending) sub = [`<span class="shimmer">${escapeHtml(t("Transcribing…"))}</span>`];
+    sub = pending ? `<span class="shimmer">${escapeHtml(t("Transcribing…"))}</span>`
+      : join([typeof item.language === "string" ? item.language : "", mins === null ? "" : t("{n} min", { n: mins }), when]);
   }
-  const subHtml = pending ? sub.join("") : sub.filter(Boolean).map(escapeHtml).join(" · ");
-  row.innerHTML = `<div class="track-cover">${cover}</div>` +
-    `<div class="track-text"><div class="track-title">${escapeHtml(title)}</div><div class="track-sub">${subHtml}</div></div>`;
-  if (failed) row.insertAdjacentHTML("beforeend", `<div class="track-failed">${escapeHtml(t("Didn’t work out"))}</div>`);
-  if (!pending && !failed) {
-    row.classList.add("clickable");
-    row.addEventListener("click", () => { if (item.kind === "music") playTrack(item); else openViewer(item); });
-  }
+  const failed = isFailed(item) ? `<div class="track-failed">${escapeHtml(t("Didn’t work out"))}</div>` : "";
+  const cls = `track${loaded ? " playing" : ""}${opens(item) ? " clickable" : ""}`;
+  return `<div class="${cls}" data-id="${escapeHtml(item.id)}"${attrs}><div class="track-cover">${cover}</div>` +
+    `<div class="track-text"><div class="track-title">${escapeHtml(title)}</div><div class="track-sub">${sub}</div></div>${failed}</div>`;
+}
+
+export function bindTrackRow(row: HTMLElement, item: StudioItem): HTMLElement {
+  if (opens(item)) row.addEventListener("click", () => { if (item.kind === "music") playTrack(item); else openViewer(item); });
   return row;
+}
+
+/** One song or transcript of a gallery. */
+export function trackRow(item: StudioItem): HTMLElement {
+  return bindTrackRow(fromHtml(trackRowHtml(item)), item);
 }
 
 // ── The viewer ─────────────────────────────────────────────────────────────────────────────────────────────

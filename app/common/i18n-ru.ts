@@ -585,6 +585,22 @@ export const RU: Dictionary = {
   "After": "После",
   "Drag across the photo: the same person, the same light, the garment from a product page.":
     "Проведите по фото: тот же человек, тот же свет, вещь со страницы товара.",
+  "The Last Ferry": "Последний паром",
+  "A ferryman takes one passenger across the fog on his final night at work.":
+    "Паромщик в последнюю рабочую ночь везёт через туман одного пассажира.",
+  "Films": "Фильмы",
+  "The photo could not be uploaded.": "Не удалось загрузить фото.",
+  "Only JPEG, PNG or WebP photos can be used.": "Подходят только фото JPEG, PNG или WebP.",
+  "{n} file is not a JPEG, PNG or WebP photo and was left out.": {
+    one: "{n} файл — не фото JPEG, PNG или WebP, он пропущен.",
+    few: "{n} файла — не фото JPEG, PNG или WebP, они пропущены.",
+    many: "{n} файлов — не фото JPEG, PNG или WebP, они пропущены.",
+  },
+  "{n} photo was left out: a look takes up to three pieces of clothing.": {
+    one: "{n} фото пропущено: в образе не больше трёх вещей.",
+    few: "{n} фото пропущены: в образе не больше трёх вещей.",
+    many: "{n} фото пропущены: в образе не больше трёх вещей.",
+  },
 
   // ── Status line, settings screen, connections screen, Apps screen ───────────────────────────────────────
   "5h": "5 ч",

@@ -154,8 +154,8 @@ test("the viewer's actions by kind; saving once, then the reveal action; Escape 
   await page.keyboard.press("Escape");
   // A look: no "Make one like this", another take with its photo.
   await openScreen(page, "tryon");
-  await page.waitForSelector(".media-tile.clickable");
-  await page.click(".media-tile.clickable");
+  await page.waitForSelector(".look-tile.clickable");
+  await page.click(".look-tile.clickable");
   assert.deepEqual(await actions(page), ["Save to computer", "Another take", "Copy link"]);
 });
 
@@ -256,7 +256,7 @@ test("a hostile corpus leaves no handler, script address or injected style anywh
   });
   for (const kind of Object.keys(lists)) {
     await openScreen(page, kind);
-    await page.waitForFunction((k) => document.querySelectorAll("#studioGrid > .media-tile, #studioGrid > .track").length === 20 && document.getElementById("studioGrid")!.classList.contains(`kind-${k}`), kind);
+    await page.waitForFunction((k) => document.querySelectorAll("#studioGrid > .media-tile, #studioGrid > .track, #studioGrid > .look-tile").length === 20 && document.getElementById("studioGrid")!.classList.contains(`kind-${k}`), kind);
     assert.deepEqual(await scan(), [], kind);
     for (let i = 0; i < 4; i++) {
       await page.click(`#studioGrid .clickable >> nth=${i}`);

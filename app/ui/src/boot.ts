@@ -23,6 +23,7 @@ import { installAccountMenu } from "./links/account-menu.ts";
 import { installConnections } from "./links/connections.ts";
 import { installStudio } from "./studio/studio.ts";
 import { installBrowserPanel } from "./browser-panel.ts";
+import { installStages } from "./studio/stages.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
 function boot(): void {
@@ -50,6 +51,7 @@ function boot(): void {
   installComposer();
   // After the composer, whose shipped placeholder the screens put back.
   installStudio();
+  installStages();
   // After the composer, whose applying of the settings it follows.
   installThisChat();
   void startWindow();

@@ -13,7 +13,7 @@ import { createChatsMcp } from "../app/browser/chats-mcp.ts";
 
 export interface Row { name: string; value: number; unit: string; goal?: string }
 
-const ROUNDS = 6;
+const ROUNDS = 10;
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 
 export async function run(): Promise<Row[]> {
@@ -37,16 +37,17 @@ export async function run(): Promise<Row[]> {
     rig.startDeps.mcpServers = (e) => buildMcpServersMap(mapDeps, { run: (e as LiveEngine).run, owner: e }) as never;
     const app: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    const appOnce = async (i: number) => {
       // The app: a message for a new chat.
-      let before = rig.stub.requests.length;
-      let t0 = performance.now();
+      const before = rig.stub.requests.length;
+      const t0 = performance.now();
       const m = rig.send(undefined, `hello ${i}`);
       const req = await rig.stub.request(before + 1);
       app.push(req.at - t0);
       await m.answer;
       await Promise.all(rig.maps.engines().map((e) => e.ended));
-
+    };
+    const bareOnce = async (i: number) => {
       // A bare query with the options the app used (a fresh tool-server instance, a fresh abort).
       const used = rig.lastOptions()!;
       const options: Options = {
@@ -56,10 +57,10 @@ export async function run(): Promise<Row[]> {
         resume: undefined,
       };
       const query = await rig.loader.ensureSDK();
-      before = rig.stub.requests.length;
+      const before = rig.stub.requests.length;
       let release!: () => void;
       const released = new Promise<void>((r) => { release = r; });
-      t0 = performance.now();
+      const t0 = performance.now();
       const prompt = (async function* (): AsyncGenerator<SDKUserMessage> {
         yield { type: "user", message: { role: "user", content: `hello bare ${i}` }, parent_tool_use_id: null, session_id: "" } as SDKUserMessage;
         await released;
@@ -69,6 +70,19 @@ export async function run(): Promise<Row[]> {
       const bareReq = await rig.stub.request(before + 1);
       bare.push(bareReq.at - t0);
       await reading;
+    };
+    // The bare side needs the options of an app run, so the app goes first once; then the two take turns
+    // at going first, so neither always runs right after the other.
+    await appOnce(-1);
+    app.length = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        await appOnce(i);
+        await bareOnce(i);
+      } else {
+        await bareOnce(i);
+        await appOnce(i);
+      }
     }
     const a = median(app);
     const b = median(bare);

@@ -16,12 +16,33 @@ export type EngineEnv = Record<string, string>;
 
 /** The Claude Code executable of this platform, held beside the agent SDK (unpacked in a packaged app). */
 export function enginePath(): string {
+  return (bundledPath ??= findEnginePath());
+}
+let bundledPath: string | undefined;
+
+function findEnginePath(): string {
   const require = createRequire(import.meta.url);
-  const musl = process.platform === "linux" && !(process.report?.getReport?.() as { header?: { glibcVersionRuntime?: string } } | undefined)?.header?.glibcVersionRuntime;
-  const pkg = `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}${musl ? "-musl" : ""}`;
-  const dir = path.dirname(require.resolve(`${pkg}/package.json`));
+  const base = `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`;
+  const dirOf = (pkg: string) => {
+    try {
+      return path.dirname(require.resolve(`${pkg}/package.json`));
+    } catch {
+      return null;
+    }
+  };
+  let dir = dirOf(base);
+  if (process.platform === "linux") {
+    // npm installs the build for this system's C library only, so one of the two is there as a rule;
+    // the system's own report (tens of milliseconds to make) settles it only when both are.
+    const musl = dirOf(`${base}-musl`);
+    if (musl && (!dir || isMusl())) dir = musl;
+  }
+  // None installed: the resolver's own failure says which package is missing.
+  dir ??= path.dirname(require.resolve(`${base}/package.json`));
   return path.join(dir.replace(`app.asar${path.sep}`, `app.asar.unpacked${path.sep}`), process.platform === "win32" ? "claude.exe" : "claude");
 }
+
+const isMusl = () => !(process.report?.getReport?.() as { header?: { glibcVersionRuntime?: string } } | undefined)?.header?.glibcVersionRuntime;
 
 const ALLOWED_ENV = [
   /^ANTHROPIC_/, /^CLAUDE_CODE_/, /^CLAUDE_CONFIG_DIR$/, /^(HTTPS?|NO|ALL)_PROXY$/i, /^PATH$/i, /^HOME$/, /^USER$/, /^LOGNAME$/,

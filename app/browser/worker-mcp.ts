@@ -9,7 +9,7 @@ import type { WorkerOwner } from "../engine/worker-events.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
 import type { Translate } from "../common/i18n.ts";
 import { defaultLog } from "../common/log.ts";
-import { connectedLink, errorText } from "./extension-request.ts";
+import { connectedLink, errorText, NOT_CONNECTED } from "./extension-request.ts";
 import { createWorkerBrowserMcp, stepLabel, workerTab } from "./worker-browser-mcp.ts";
 
 type Zod = typeof import("zod").z;
@@ -306,11 +306,11 @@ export function createWorkerMcp(deps: WorkerMcpDeps) {
       try {
         await tab.command("Page.close");
         await sleep(CLOSE_SETTLE_MS);
-        await tab.evaluate("1");
-        stayedOpen = true;
       } catch {
-        /* the tab is gone */
+        /* refused, or gone already: the check below tells which */
       }
+      // A tab that still answers stayed open; with the link gone, nothing could have closed it.
+      stayedOpen = await tab.evaluate("1").then(() => true, (err: Error) => err.message === NOT_CONNECTED);
     }
     if (w.debuggerAttached) {
       try { await connectedLink(deps.getWsServer).request("worker.detachDebugger", { tabId: w.tabId }); } catch { /* a gone tab has no debugger */ }

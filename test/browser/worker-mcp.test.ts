@@ -247,6 +247,36 @@ test("closing: the list only, the debugger detached, the tab closed through it o
   await tools.close();
 });
 
+test("a tab whose close was refused, or that can't be reached to close, is said to have stayed open", async () => {
+  const cases: Array<[string, (l: ScriptedLink) => void, string]> = [
+    ["the close refused", (l) => {
+      const plain = l.answers["worker.debuggerCommand"];
+      l.answers["worker.debuggerCommand"] = (p) => (p.command === "Page.close" ? { error: "Not allowed" } : plain(p));
+    }, ", but its tab stayed open"],
+    ["the link gone", (l) => { l.connected = false; }, ", but its tab stayed open"],
+    ["the tab gone", (l) => {
+      const plain = l.answers["worker.debuggerCommand"];
+      let closed = false;
+      l.answers["worker.debuggerCommand"] = (p) => {
+        if (p.command === "Page.close") closed = true;
+        return closed ? new Error("No tab with given id 7") : plain(p);
+      };
+    }, ""],
+  ];
+  for (const [what, arrange, tail] of cases) {
+    const r = rig();
+    const tools = await connectTools(r.workers.serverFor(r.owner));
+    const call = tools.call("browser_task", { description: "T", start_url: "https://x.example" });
+    answerRun(await r.fq.run(1), "w-1", "ok");
+    await call;
+    arrange(r.link);
+    const closing = tools.call("worker_close", { worker_id: "worker_1", close_tab: true });
+    await r.clock.advance(500);
+    assert.equal((await closing).text, `Worker "Flights – Search" (worker_1) closed${tail}`, what);
+    await tools.close();
+  }
+});
+
 test("the extension's failures to open or attach a tab, and no link at all, answer as worker errors", async () => {
   const cases: Array<[string, (l: ScriptedLink) => void, string]> = [
     ["no tab id", (l) => { l.answers["worker.createTab"] = () => ({}); }, "Failed to create tab: no response from extension"],

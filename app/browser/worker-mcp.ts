@@ -19,6 +19,9 @@ export const CLOSED = "__worker_closed__";
 export const SUMMARY_LIMIT = 5_000;
 export const WATCHDOG_EVERY_MS = 30_000;
 export const SILENCE_LIMIT_MS = 5 * 60_000;
+/** Why a run of ours ended: English for the agent's answer, the person's language in the chat's bubble. */
+export const OWNER_STOPPED = "The chat that started this worker was stopped.";
+export const STALLED = "The worker made no progress for 5 minutes and was stopped.";
 /** How long a closed tab is given to go before the worker asks whether it is still there. */
 const CLOSE_SETTLE_MS = 500;
 
@@ -142,7 +145,7 @@ export function createWorkerMcp(deps: WorkerMcpDeps) {
    * watchdog after five silent minutes; its steps reported as they come. Gives the kept final text.
    */
   async function runWorker(id: string, w: WorkerRecord, prompt: string, signal: AbortSignal | undefined): Promise<string> {
-    if (signal?.aborted) throw new Error("The chat that started this worker was stopped.");
+    if (signal?.aborted) throw new Error(OWNER_STOPPED);
     const abort = new AbortController();
     const onAbort = () => abort.abort();
     signal?.addEventListener("abort", onAbort, { once: true });
@@ -193,7 +196,7 @@ export function createWorkerMcp(deps: WorkerMcpDeps) {
         }
       }
     } catch (err) {
-      if (stalled) throw new Error("The worker made no progress for 5 minutes and was stopped.");
+      if (stalled) throw new Error(STALLED);
       throw err;
     } finally {
       clock.clearInterval(watchdog);
@@ -208,7 +211,8 @@ export function createWorkerMcp(deps: WorkerMcpDeps) {
   function reportFailure(id: string, w: WorkerRecord, reason: string): void {
     w.running = false;
     if (!workers.has(id)) return;
-    progress(`\n${t("Worker error: {error}", { error: reason })}\n`, id, w.label);
+    // Our own reasons have their translation; any other (the engine's, the extension's) passes as it is.
+    progress(`\n${t("Worker error: {error}", { error: t(reason) })}\n`, id, w.label);
     progress(DONE, id, w.label);
   }
 
@@ -241,7 +245,7 @@ export function createWorkerMcp(deps: WorkerMcpDeps) {
     const id = `worker_${++counter}`;
     let w: WorkerRecord | null = null;
     try {
-      if (owner?.signal?.aborted) throw new Error("The chat that started this worker was stopped.");
+      if (owner?.signal?.aborted) throw new Error(OWNER_STOPPED);
       const tabId = await openTab(startUrl);
       await attach(tabId);
       const title = await workerTab(deps.getWsServer, tabId).title();

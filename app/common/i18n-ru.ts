@@ -56,6 +56,8 @@ export const RU: Dictionary = {
   "Starting: {task}": "Начинаю: {task}",
   "Continuing: {message}": "Продолжаю: {message}",
   "Worker error: {error}": "Ошибка помощника: {error}",
+  "The chat that started this worker was stopped.": "Чат, запустивший этого помощника, остановлен.",
+  "The worker made no progress for 5 minutes and was stopped.": "Помощник 5 минут не продвигался и был остановлен.",
   "Screenshot": "Снимок экрана",
   "Reading the page’s elements": "Читаю элементы страницы",
   "Reading the page’s text": "Читаю текст страницы",

@@ -10,7 +10,8 @@ import { createWorkerMcp, WORKER_SYSTEM_PROMPT, type Owner } from "../../app/bro
 import { createWorkerEvents } from "../../app/engine/worker-events.ts";
 import type { ChatStreamEvent } from "../../app/engine/stream-events.ts";
 import type { WorkerLogEntry } from "../../app/store/worker-log.ts";
-import { english } from "../../app/common/i18n.ts";
+import { english, translator, type Translate } from "../../app/common/i18n.ts";
+import { RU } from "../../app/common/i18n-ru.ts";
 import { createFakeQuery, sdkMsg, type FakeRun } from "../support/fake-query.ts";
 import { fakeClock } from "../support/clock.ts";
 import { connectTools } from "../support/in-process-mcp.ts";
@@ -53,7 +54,7 @@ function scriptedLink(): ScriptedLink {
   return link;
 }
 
-function rig(opts: { messages?: (sid: string) => SessionMessage[] } = {}) {
+function rig(opts: { messages?: (sid: string) => SessionMessage[]; t?: Translate } = {}) {
   const clock = fakeClock();
   const fq = createFakeQuery();
   const link = scriptedLink();
@@ -72,7 +73,7 @@ function rig(opts: { messages?: (sid: string) => SessionMessage[] } = {}) {
       return sessions.get(sid) ?? [];
     },
     getWsServer: () => link, queryOptions: () => ({ cwd: "/home/x", pathToClaudeCodeExecutable: "/bin/claude" }),
-    sendWorkerEvent, t: english.t, clock, log: (l) => lines.push(l),
+    sendWorkerEvent, t: opts.t ?? english.t, clock, log: (l) => lines.push(l),
   });
   const abort = new AbortController();
   const owner: Owner = { route: () => ({ chatId: "chat_3", sessionId: "s-owner" }), workers: new Map(), signal: abort.signal };
@@ -185,6 +186,18 @@ test("the watchdog stops a worker silent for more than 5 minutes within 30 s mor
   assert.equal(again.options.resume, "w-1");
   await r.clock.advance(5 * 60_000 + 30_000);
   assert.match(String(await direct), /no progress for 5 minutes/);
+  await tools.close();
+});
+
+test("the chat's bubble says why a worker stopped in the person's language; the agent reads it in English", async () => {
+  const r = rig({ t: translator("ru", RU).t });
+  const tools = await connectTools(r.workers.serverFor(r.owner));
+  const call = tools.call("browser_task", { description: "Slow", start_url: "https://x.example" });
+  (await r.fq.run(1)).emit(sdkMsg.init("w-1"));
+  await r.clock.advance(5 * 60_000 + 30_000);
+  assert.equal((await call).text, "Worker error: The worker made no progress for 5 minutes and was stopped.");
+  const said = r.window.flatMap((e) => (e.type === "worker-progress" ? [e.text] : []));
+  assert.equal(said.at(-1), "\nОшибка помощника: Помощник 5 минут не продвигался и был остановлен.\n");
   await tools.close();
 });
 

@@ -134,3 +134,18 @@ test("the source filter, the tile delays, and where media loads from", () => {
   assert.equal(mediaSource({ url: "https://s/a.png", localUrl: null, localFile: null }), "https://s/a.png");
   assert.equal(mediaSource({}), "");
 });
+
+test("the panel's policy takes web media, and names a loopback Studio origin that https: would not cover", async () => {
+  const { panelPolicy } = await import("../../app/platform/chromium/serve.ts");
+  const directive = (policy: string, name: string) => policy.split("; ").find((d) => d.startsWith(`${name} `)) ?? "";
+  for (const origin of [null, "https://studio.example"]) {
+    const p = panelPolicy(origin);
+    assert.match(directive(p, "media-src"), / https: /, String(origin));
+    assert.equal(p.includes("studio.example"), false, "an https origin is already covered");
+  }
+  const local = panelPolicy("http://127.0.0.1:4555");
+  assert.match(directive(local, "img-src"), / http:\/\/127\.0\.0\.1:4555$/);
+  assert.match(directive(local, "media-src"), / http:\/\/127\.0\.0\.1:4555$/);
+  assert.equal(directive(local, "script-src"), "script-src 'self' blob:", "scripts stay the panel's own");
+  assert.equal(directive(local, "connect-src").includes("127.0.0.1"), false);
+});

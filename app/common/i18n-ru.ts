@@ -724,6 +724,7 @@ export const RU: Dictionary = {
   "Couldn't connect: {message}": "Не удалось подключиться: {message}",
   "Paste the bot token first.": "Сначала вставьте токен бота.",
   "Choose a workspace first.": "Сначала выберите тему.",
+  "There is no workspace yet: start a chat with “New workspace” picked above it, then connect here.": "Тем пока нет: начните чат, выбрав над ним «Новая тема», затем подключитесь здесь.",
   "Start a fresh Telegram thread? Your next message to the bot opens a new conversation.":
     "Начать новую переписку в Telegram? Ваше следующее сообщение боту откроет новый разговор.",
   "Add to Chrome": "Добавить в Chrome",

@@ -143,6 +143,16 @@ describe("connections view", () => {
     }
   });
 
+  test("with no topic at all yet, Connect says how one comes to be", async () => {
+    const w = await open({ "connectors-list": [telegram()], "list-workspaces": [] });
+    await openView(w);
+    const row = '[data-row="connector:telegram"]';
+    await w.page.fill(`${row} .conn-token`, "123:abc");
+    await w.page.click(`${row} [data-act="connect"]`);
+    assert.equal(await notice(w.page), "There is no workspace yet: start a chat with “New workspace” picked above it, then connect here.");
+    assert.equal(w.bridge.callsOf("connectors-enable").length, 0);
+  });
+
   test("a connector that is off: its form, the stored token never shown, the alerts, and Connect's patch", async () => {
     const w = await open({ "connectors-list": [telegram()] });
     const { page, bridge } = w;

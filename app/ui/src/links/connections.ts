@@ -373,7 +373,11 @@ async function connect(c: ConnectorListEntry): Promise<void> {
   if (draft.token?.trim()) patch.token = draft.token.trim();
   if (draft.workspaceId) patch.workspaceId = draft.workspaceId;
   if (!patch.token && !c.config?.token) { showNotice(t("Paste the bot token first.")); return; }
-  if (!patch.workspaceId && !c.config?.workspaceId) { showNotice(t("Choose a workspace first.")); return; }
+  if (!patch.workspaceId && !c.config?.workspaceId) {
+    // With no topic at all there is nothing to choose: say how one comes to be.
+    showNotice(conn.topics.length ? t("Choose a workspace first.") : t("There is no workspace yet: start a chat with “New workspace” picked above it, then connect here."));
+    return;
+  }
   if (await enable(c.id, patch)) conn.drafts.delete(c.id);
   await reloadConnectors();
 }

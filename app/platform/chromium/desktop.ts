@@ -4,6 +4,7 @@
 // Where a program is missing the service says so instead of pretending.
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import { onPath } from "../../common/programs.ts";
 import type { Dialogs, LoginItem, Notifications, OpenDialogOptions, PowerSaveBlocker, ShellOpen } from "../types.ts";
@@ -118,9 +119,33 @@ export function createPowerSaveBlocker(tools: DesktopTools): PowerSaveBlocker {
   };
 }
 
-/** The XDG autostart entry that opens the app at login, starting it with `command`. */
+/**
+ * Node's own options as a command run from any folder must pass them: a module preloaded by a bare or
+ * relative name (`--import tsx`) is looked up from the working folder, which at login is the home
+ * folder, so it is named by its full address; `resolve` answers a bare name's (import.meta.resolve).
+ */
+export function anywhereArgs(execArgv: string[], resolve: (specifier: string) => string, cwd = process.cwd()): string[] {
+  const full = (spec: string) => {
+    if (/^(\/|[a-z][a-z0-9+.-]*:)/i.test(spec)) return spec;
+    if (spec.startsWith(".")) return pathToFileURL(path.resolve(cwd, spec)).href;
+    try { return resolve(spec); } catch { return spec; }
+  };
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    const eq = /^--(import|loader|experimental-loader)=(.*)$/.exec(arg);
+    if (eq) out.push(`--${eq[1]}=${full(eq[2]!)}`);
+    else if (/^--(import|loader|experimental-loader)$/.test(arg) && i + 1 < execArgv.length) out.push(arg, full(execArgv[++i]!));
+    else out.push(arg);
+  }
+  return out;
+}
+
+/** The XDG autostart entry that opens the app at login, starting it with `command` (run from the home folder). */
 export function createLoginItem(home: string, command: string[]): LoginItem {
   const file = path.join(home, ".config", "autostart", "quenwick.desktop");
+  const [program = "", ...args] = command;
+  const line = [program, ...anywhereArgs(args, (spec) => import.meta.resolve(spec))];
   const quote = (arg: string) => (/^[\w@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, "\\$1")}"`);
   return {
     get() {
@@ -133,7 +158,7 @@ export function createLoginItem(home: string, command: string[]): LoginItem {
     set({ openAtLogin }) {
       if (!openAtLogin) return void fs.rmSync(file, { force: true });
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, ["[Desktop Entry]", "Type=Application", "Name=Quenwick", `Exec=${command.map(quote).join(" ")}`,
+      fs.writeFileSync(file, ["[Desktop Entry]", "Type=Application", "Name=Quenwick", `Exec=${line.map(quote).join(" ")}`,
         "X-GNOME-Autostart-enabled=true", ""].join("\n"));
     },
   };

@@ -283,6 +283,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     scheduleRefresh: () => links.auth.scheduleRefresh(),
     connectors: engine.connectors,
     refreshClaude: () => engine.claude.refreshClaude(),
+    canChat: () => engine.claude.canChat(),
     log,
   });
   const thePanel = panel;

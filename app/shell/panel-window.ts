@@ -56,6 +56,8 @@ export interface PanelWindowDeps {
   /** Epoch ms of the last Claude login check, null before the first. */
   lastClaudeCheck?(): number | null;
   refreshClaude?(): Promise<unknown>;
+  /** Whether chats can run now; while they cannot, every focus checks the Claude login again. */
+  canChat?(): boolean;
   /** Re-arms the sign-in refresh from the wall clock (timers stall in sleep). */
   scheduleRefresh?(): void;
   connectors?(): ConnectorRegistryLike | null | undefined;
@@ -273,7 +275,9 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     }
     if (deps.refreshClaude && !claudeCheckRunning) {
       const last = deps.lastClaudeCheck?.() ?? null;
-      if (last === null || now() - last > CLAUDE_RECHECK_MS) {
+      // Signed out everywhere, the person may just have signed in to Claude Code in a terminal, as the
+      // sign-in screen asks: coming back to the window looks again at once.
+      if (last === null || now() - last > CLAUDE_RECHECK_MS || deps.canChat?.() === false) {
         claudeCheckRunning = true;
         void quiet("[Quenwick] Claude check failed:", () => deps.refreshClaude!()).finally(() => { claudeCheckRunning = false; });
       }

@@ -212,13 +212,15 @@ test("wake, unlock and activation register the hotkey again on macOS only; a wak
   assert.equal(refreshes, 2); // the sign-in refresh is re-armed on every system
 });
 
-test("focus: chats back from the Trash tell the window; the Claude login is re-checked only after 10 minutes", async () => {
+test("focus: chats back from the Trash tell the window; the Claude login is re-checked after 10 minutes, or at once while chats cannot run", async () => {
   let last: number | null = null;
+  let canChat = true;
   let checks = 0;
   let restored = false;
   let fail = false;
   const s = setUp("linux", {
     lastClaudeCheck: () => last,
+    canChat: () => canChat,
     refreshClaude: async () => { checks++; if (fail) throw new Error("offline"); last = s.clock.now(); },
     unpackRestored: async () => restored,
   });
@@ -240,6 +242,13 @@ test("focus: chats back from the Trash tell the window; the Claude login is re-c
   assert.equal(checks, 2);
   assert.deepEqual(w.sent, [["workspace-sessions-updated", {}]]);
   assert.deepEqual(s.logs, ["[Quenwick] Claude check failed: offline"]);
+  // Nobody signed in anywhere: every focus looks again.
+  fail = false;
+  canChat = false;
+  await s.clock.advance(60_000);
+  w.emit("focus");
+  await tick();
+  assert.equal(checks, 3);
 });
 
 test("chat notifications are kept per chat and closed together", async () => {

@@ -124,11 +124,16 @@ describe("a narrow box", () => {
       });
     });
     const labelShown = () => page.isVisible("#folderChip .folder-label");
+    const setWidth = (w: number) => page.evaluate((px) => { document.querySelector<HTMLElement>(".composer-box")!.style.width = `${px}px`; }, w);
     assert.equal(await fits(), true);
     assert.equal(await labelShown(), true, "a wide box shows the chips' words");
+    // The box of a 720 px window with nothing beside the chat: still the words, all in the box.
+    await setWidth(416);
+    assert.equal(await fits(), true, "416 px");
+    assert.equal(await labelShown(), true, "416 px: words shown");
     // The width the box has in a 720 px window with the vault open beside the chat.
     for (const width of [380, 210]) {
-      await page.evaluate((w) => { document.querySelector<HTMLElement>(".composer-box")!.style.width = `${w}px`; }, width);
+      await setWidth(width);
       assert.equal(await fits(), true, `${width} px`);
       assert.equal(await labelShown(), false, `${width} px: icons only`);
     }

@@ -1,28 +1,21 @@
 // The sign-in screen and the account menu in the real page with the fake bridge: the state they
 // follow, the form, Google, forgot password, the mode button, sign-out, the version line, a refused
 // chat, and hostile texts put in as text.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { openChatPage, useBrowser } from "./stream-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 const SIGNED_OUT = { authenticated: false, apiMode: "own", claude: null, claudeChecked: true, canChat: false };
 const OWN_CLAUDE = { authenticated: false, apiMode: "own", claude: { email: "ada@example.com", plan: "Max", apiKey: false }, claudeChecked: true, canChat: true };
 
 async function open(answers: Record<string, unknown> = {}, o: { uiLanguage?: "en" | "ru"; clock?: boolean } = {}) {
-  const w = await openChatPage(browser, { "auth-status": SIGNED_OUT, "get-app-version": "1.4.2", ...answers }, {
+  const w = await openChatPage(ui.browser, { "auth-status": SIGNED_OUT, "get-app-version": "1.4.2", ...answers }, {
     uiLanguage: o.uiLanguage, init: async (p) => { if (o.clock) await p.clock.install(); },
   });
-  opened.push(w);
+  ui.opened.push(w);
   return w;
 }
 

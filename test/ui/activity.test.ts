@@ -1,11 +1,10 @@
 // The activity line: its clock and tool names in Node, and in the page under a fake clock.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import { activityTimeText } from "../../app/ui/src/chat/activity.ts";
 import { LABELLED_TOOLS, toolDisplayName } from "../../app/ui/src/chat/tool-names.ts";
 import type { WindowPage } from "../support/fake-bridge.ts";
-import { frames, openChatPage, pushAll, startBrowser, texts } from "./stream-page.ts";
+import { frames, openChatPage, pushAll, texts, useBrowser } from "./stream-page.ts";
 
 test("the clock: nothing under 5 s, then m:ss, then h:mm:ss", () => {
   const since = 1_000_000;
@@ -26,14 +25,13 @@ test("tool names: the table's labels, and any other tool's name made readable", 
   assert.equal(LABELLED_TOOLS, 63);
 });
 
-let browser: Browser;
+const ui = useBrowser();
 let w: WindowPage | undefined;
-before(async () => { browser = await startBrowser(); });
-after(async () => { await w?.context.close().catch(() => undefined); await browser?.close(); });
 
 test("in the page: the line follows the activity, its clock ticks each second, a long summary keeps its end", async () => {
   const t0 = Date.parse("2026-12-31T10:00:00Z");
-  w = await openChatPage(browser, {}, { init: async (page) => { await page.clock.install({ time: t0 }); } });
+  w = await openChatPage(ui.browser, {}, { init: async (page) => { await page.clock.install({ time: t0 }); } });
+  ui.opened.push(w);
   const { page } = w;
   await page.clock.pauseAt(t0 + 10_000);
   const now = await page.evaluate(() => Date.now());
@@ -81,9 +79,10 @@ test("in the page: the line follows the activity, its clock ticks each second, a
 
 test("in the page: opening a chat whose answer runs shows what the engine reports it doing", async () => {
   await w?.context.close();
-  w = await openChatPage(browser, {
+  w = await openChatPage(ui.browser, {
     "chat-activity": { answering: true, chatId: "c5", activity: { kind: "tool", name: "mcp__quenwick-web__open_page", summary: "https://example.com", since: Date.now() } },
   });
+  ui.opened.push(w);
   await w.page.waitForSelector("#toolIndicator");
   assert.deepEqual(await texts(w.page, "#toolIndicator .tool-label"), ["Opening a page"]);
   // Its tokens now land in a bubble of this chat.

@@ -1,26 +1,19 @@
 // The browser panel in the real page with the fake bridge standing in for the page host: page
 // requests, the six live pages, the bar and address field, saved addresses, following the chat, the
 // focus rule, and the drawn surface (frames, input, copy, paste, dialogs, popups).
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser } from "./stream-page.ts";
+import { openChatPage, useBrowser } from "./stream-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
 let jpeg = "";
-before(async () => {
-  browser = await startBrowser();
+const ui = useBrowser(async (browser) => {
   // A real frame to draw: a small red JPEG.
   const shot = await browser.newPage({ viewport: { width: 40, height: 30 } });
   await shot.setContent("<body style='margin:0;background:#f00'></body>");
   jpeg = (await shot.screenshot({ type: "jpeg" })).toString("base64");
   await shot.close();
-});
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
 });
 
 interface Rig extends WindowPage { ids: number[]; event(id: number, kind: string, extra?: Record<string, unknown>): Promise<void> }
@@ -28,14 +21,14 @@ interface Rig extends WindowPage { ids: number[]; event(id: number, kind: string
 async function open(options: { sessionId?: string | null; init?: (p: Page) => Promise<void>; answers?: Record<string, unknown> } = {}): Promise<Rig> {
   let next = 100;
   const ids: number[] = [];
-  const w = await openChatPage(browser, {
+  const w = await openChatPage(ui.browser, {
     "get-current-state": { workspaceId: "w1", sessionId: options.sessionId === undefined ? "s1" : options.sessionId },
     "pane-page-new": () => { const id = ++next; ids.push(id); return { id }; },
     "pane-page-copy": "copied text",
     "chat": () => new Promise(() => {}),
     ...options.answers,
   }, { init: options.init });
-  opened.push(w);
+  ui.opened.push(w);
   return {
     ...w, ids,
     event: (id, kind, extra = {}) => w.bridge.push("pane-page-event", { id, kind, ...extra }),

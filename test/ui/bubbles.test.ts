@@ -1,12 +1,10 @@
 // Bubbles, history items of every kind, cards and status lines: pure texts in Node, drawing in the page.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import { splitActions } from "../../app/ui/src/chat/bubbles.ts";
 import { taskTime } from "../../app/ui/src/chat/cards.ts";
 import { scheduleText, whenText } from "../../app/ui/src/chat/status-lines.ts";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, shape, startBrowser, texts } from "./stream-page.ts";
+import { openChatPage, shape, texts, useBrowser } from "./stream-page.ts";
 
 describe("texts", () => {
   test("the actions block: only the first becomes buttons; a marker in prose stays", () => {
@@ -35,13 +33,10 @@ describe("texts", () => {
   });
 });
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => { for (const w of opened) await w.context.close().catch(() => undefined); await browser?.close(); });
+const ui = useBrowser();
 
 const history = (messages: unknown[], extra: Record<string, unknown> = {}) =>
-  openChatPage(browser, { "load-history": { messages, total: messages.length }, ...extra }).then((w) => { opened.push(w); return w; });
+  openChatPage(ui.browser, { "load-history": { messages, total: messages.length }, ...extra }).then((w) => { ui.opened.push(w); return w; });
 
 describe("history items", () => {
   test("every role draws as its kind, in order, with the person's text never read as markup", async () => {
@@ -152,14 +147,14 @@ describe("history items", () => {
 
 describe("in Russian", () => {
   test("cards, groups, lines and the activity line speak the window's language, counts in their forms", async () => {
-    const w = await openChatPage(browser, { "load-history": { messages: [
+    const w = await openChatPage(ui.browser, { "load-history": { messages: [
       { role: "task", task: { id: "a", status: "running", kind: "agent", description: "x", startedAt: new Date().toISOString() } },
       { role: "task", task: { id: "b", status: "completed", kind: "shell", description: "y", steps: 2, ms: 0 } },
       { role: "task", task: { id: "c", status: "killed", kind: "task", description: "z" } },
       { role: "wake", kind: "restart" },
       { role: "artifact", path: "/gone.html", title: "Old", missing: true },
     ], total: 5 } }, { uiLanguage: "ru" });
-    opened.push(w);
+    ui.opened.push(w);
     const { page } = w;
     assert.equal(await page.textContent(".task-group-summary"), "3 задачи · 1 в работе");
     assert.deepEqual(await texts(page, ".task-row .task-label"), ["Субагент", "Фоновые задачи", "Задача"]);

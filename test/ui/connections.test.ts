@@ -1,19 +1,13 @@
 // The Connections view in the real page with the fake bridge: its reads in order, the four sections
 // drawn from them, each failing read said in its own section, the connector's two states with their
 // clicks and alerts, the pairing line, the extension row, the tool servers, the dot, and Russian.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import { openChatPage, texts, useBrowser } from "./stream-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 const HOSTILE = `<img src=x onerror="document.title='owned'">`;
 const TOPICS = [
@@ -62,8 +56,8 @@ function answers(over: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function open(over: Record<string, unknown> = {}, uiLanguage: "en" | "ru" = "en") {
-  const w = await openChatPage(browser, answers(over), { uiLanguage });
-  opened.push(w);
+  const w = await openChatPage(ui.browser, answers(over), { uiLanguage });
+  ui.opened.push(w);
   return w;
 }
 

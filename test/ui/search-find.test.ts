@@ -1,20 +1,13 @@
 // The sidebar search and find in this chat, in the real page with the fake bridge: results, stale
 // answers, a result opening its chat with find searching, find across formatting and over the
 // whole history loaded once, and a chat switch while that load runs.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { openChatPage, texts, useBrowser } from "./stream-page.ts";
 import { world } from "./sidebar-fixture.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 type Msg = { role: string; text: string };
 /** Chats' stored histories, paged back from the newest as the store pages them, for the open chat. */
@@ -29,13 +22,13 @@ function histories(byChat: Record<string, Msg[]>, open: { sid: string }) {
 
 async function open(answers: Record<string, unknown> = {}) {
   const data = world();
-  const w = await openChatPage(browser, {
+  const w = await openChatPage(ui.browser, {
     "list-workspaces": () => data.topics,
     "list-all-sessions": () => data.chats,
     "get-current-state": { workspaceId: "w1", sessionId: "s1" },
     ...answers,
   });
-  opened.push(w);
+  ui.opened.push(w);
   await w.page.waitForSelector(".topic-group");
   return w;
 }

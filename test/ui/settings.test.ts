@@ -1,20 +1,13 @@
 // The Settings view in the real page with the fake bridge: the rows as read, in both languages and on
 // both platforms, each save and where it goes, nothing typed lost, the failures said, the reads that
 // failed leaving only their own rows, the shortcut recorder, and the update check's words.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { openChatPage, texts, useBrowser } from "./stream-page.ts";
 import { snapshot } from "./settings-fixture.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 /** A settings store behind `settings-get` / `settings-set` that merges each patch, as the main process does. */
 function settingsStore(start = snapshot()) {
@@ -29,7 +22,7 @@ async function openSettingsPage(answers: Record<string, unknown> = {}, o: {
   uiLanguage?: "en" | "ru"; platform?: string; clock?: boolean; settings?: Record<string, unknown>;
 } = {}) {
   const store = settingsStore(snapshot(o.settings));
-  const w = await openChatPage(browser, {
+  const w = await openChatPage(ui.browser, {
     "settings-get": () => store.get(),
     "settings-set": (patch: Record<string, unknown>) => store.set(patch),
     "auth-status": { authenticated: false, claude: { email: "ada@example.com", plan: "Max" } },
@@ -38,7 +31,7 @@ async function openSettingsPage(answers: Record<string, unknown> = {}, o: {
     "voice-status": { ready: false, size: 1_624_000_000, downloading: null },
     ...answers,
   }, { uiLanguage: o.uiLanguage, platform: o.platform, init: async (p) => { if (o.clock) await p.clock.install(); } });
-  opened.push(w);
+  ui.opened.push(w);
   await w.page.click('.nav-item[data-view="settings"]');
   await w.page.waitForSelector('.settings-row[data-row="claude"]');
   return { ...w, store };

@@ -1,22 +1,15 @@
 // The sidebar in the real page with the fake bridge: groups, folds and marks, menus, deleting,
 // the filing toast and its topic picker, redraws that merge, and names that are only text.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { openChatPage, texts, useBrowser } from "./stream-page.ts";
 import { NOW, world, type Chat, type Topic } from "./sidebar-fixture.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 async function open(data = world(), answers: Record<string, unknown> = {}, init?: (p: Page) => Promise<void>, uiLanguage?: "en" | "ru") {
-  const w = await openChatPage(browser, {
+  const w = await openChatPage(ui.browser, {
     "list-workspaces": () => data.topics,
     "list-all-sessions": () => data.chats,
     "get-current-state": { workspaceId: "w1", sessionId: "s1" },
@@ -29,7 +22,7 @@ async function open(data = world(), answers: Record<string, unknown> = {}, init?
       await init?.(p);
     },
   });
-  opened.push(w);
+  ui.opened.push(w);
   await w.page.waitForSelector(".topic-group");
   return w;
 }

@@ -90,3 +90,31 @@ export const shape = (page: Page) => page.$$eval("#messages > *", (els) => els.m
   }
   return e.className;
 }));
+
+// The hooks below register on the test file that calls useBrowser().
+import { after, before } from "node:test";
+
+/**
+ * One browser for a test file: started before its tests, closed after them together with every page
+ * put in `opened`. Call it at the file's top level. `ready` runs once the browser is up, in the same
+ * hook: a second top-level hook of the file would start before this one has finished.
+ */
+export function useBrowser(ready?: (browser: Browser) => Promise<void>): { readonly browser: Browser; readonly opened: WindowPage[] } {
+  let browser: Browser | undefined;
+  const opened: WindowPage[] = [];
+  before(async () => {
+    browser = await startBrowser();
+    await ready?.(browser);
+  });
+  after(async () => {
+    for (const w of opened) await w.context.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser starts in the file's before hook; use it inside a test");
+      return browser;
+    },
+    opened,
+  };
+}

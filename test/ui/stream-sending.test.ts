@@ -1,14 +1,10 @@
 // The stream view with the real composer: a message sent while the agent answers, a stop, and a new chat named by its answer.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import type { WindowPage } from "../support/fake-bridge.ts";
-import { frames, openChatPage, pushAll, shape, startBrowser, texts } from "./stream-page.ts";
+import { frames, openChatPage, pushAll, shape, texts, useBrowser } from "./stream-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => { for (const w of opened) await w.context.close().catch(() => undefined); await browser?.close(); });
+const ui = useBrowser();
 
 /** A `chat` request held open until the test ends the run, as the main process holds it. */
 function heldRuns() {
@@ -20,8 +16,8 @@ const runArgs = (w: WindowPage, n: number) => w.bridge.waitForCall("chat", n).th
 
 test("a message sent during an answer waits under the reply, is read at the next step, and its folded end draws nothing", async () => {
   const runs = heldRuns();
-  const w = await openChatPage(browser, { chat: runs.answer, "stop-chat": null });
-  opened.push(w);
+  const w = await openChatPage(ui.browser, { chat: runs.answer, "stop-chat": null });
+  ui.opened.push(w);
   const { page } = w;
   await page.fill("#input", "Compare three laptops");
   await page.press("#input", "Enter");
@@ -53,8 +49,8 @@ test("a message sent during an answer waits under the reply, is read at the next
 
 test("Stop ends the answer on screen; a message the engine never took comes back to the box", async () => {
   const runs = heldRuns();
-  const w = await openChatPage(browser, { chat: runs.answer, "stop-chat": null });
-  opened.push(w);
+  const w = await openChatPage(ui.browser, { chat: runs.answer, "stop-chat": null });
+  ui.opened.push(w);
   const { page } = w;
   await page.fill("#input", "Write a long story");
   await page.press("#input", "Enter");
@@ -72,8 +68,8 @@ test("Stop ends the answer on screen; a message the engine never took comes back
 
 test("a new chat's first answer names it: the chat on screen, its draft and its topic follow", async () => {
   const runs = heldRuns();
-  const w = await openChatPage(browser, { chat: runs.answer, "get-current-state": { workspaceId: null, sessionId: null } });
-  opened.push(w);
+  const w = await openChatPage(ui.browser, { chat: runs.answer, "get-current-state": { workspaceId: null, sessionId: null } });
+  ui.opened.push(w);
   const { page } = w;
   await page.fill("#input", "Hello");
   await page.press("#input", "Enter");
@@ -101,8 +97,8 @@ test("a message refused for want of a Claude login: one line says how to give on
   ];
   for (const c of cases) {
     const runs = heldRuns();
-    const w = await openChatPage(browser, { chat: runs.answer }, { uiLanguage: c.lang });
-    opened.push(w);
+    const w = await openChatPage(ui.browser, { chat: runs.answer }, { uiLanguage: c.lang });
+    ui.opened.push(w);
     const { page } = w;
     for (const [n, text] of [[1, "Plan my week"], [2, "Plan my week, please"]] as const) {
       await page.fill("#input", text);

@@ -1,22 +1,14 @@
 // The stream view on the real page: recorded chat-stream sequences pushed through the fake bridge.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import { DOC_ORIGIN } from "../../app/common/bridge-origins.ts";
-import type { WindowPage } from "../support/fake-bridge.ts";
 import { documentAnswer, textAnswer, type Ev } from "./stream-events.ts";
-import { frames, openChatPage, pushAll, shape, startBrowser, texts } from "./stream-page.ts";
+import { frames, openChatPage, pushAll, shape, texts, useBrowser } from "./stream-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 const open = async (...args: Parameters<typeof openChatPage> extends [unknown, ...infer R] ? R : never) => {
-  const w = await openChatPage(browser, ...args);
-  opened.push(w);
+  const w = await openChatPage(ui.browser, ...args);
+  ui.opened.push(w);
   return w;
 };
 

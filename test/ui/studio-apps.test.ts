@@ -1,29 +1,22 @@
 // The Apps screen in the real page with the fake bridge: app tiles (an address that is not a web one is "not
 // deployed" and takes no click), the sandboxed stage and the studio-stage calls that follow it, Escape, the state
 // line of an app being changed, and the mini apps with their results, newest first, filed under the app that ran.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { texts, useBrowser } from "./stream-page.ts";
 import { held, item, openScreen, openStudioPage, type Lists } from "./studio-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 const NEWS = { id: "ai-news", name: "AI News (runtime)", icon: "📰", description: "runtime words", inputPlaceholder: "runtime", type: "text" };
 const CATS = { id: "cyber-cats", name: "Cats", icon: "🐱", description: "cats", inputPlaceholder: "", type: "image" };
 
 async function open(lists: Lists, o: Parameters<typeof openStudioPage>[2] = {}) {
-  const w = await openStudioPage(browser, lists, {
+  const w = await openStudioPage(ui.browser, lists, {
     ...o, answers: { "app-list": { apps: [CATS, NEWS] }, "app-history": { items: [] }, "studio-stage": undefined, ...o.answers },
   });
-  opened.push(w);
+  ui.opened.push(w);
   return w;
 }
 

@@ -2,20 +2,13 @@
 // by status, a poll that changes nothing keeping the open editor, the buttons a storyboard with a failed frame
 // shows, redraw, delete through the confirm sheet, failures as notices, the options row and a film started from
 // the composer.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { startBrowser } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { useBrowser } from "./stream-page.ts";
 import { item, openScreen, openStudioPage, toast, type Lists } from "./studio-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 const CATALOGUE = {
   frames: [{ alias: "sketch", label: "Sketch", cost: 1 }, { alias: "paint", label: "Paint <b>", cost: 3 }],
@@ -37,8 +30,8 @@ function filmOf(fields: Record<string, unknown> = {}) {
 }
 
 async function open(lists: Lists, o: Parameters<typeof openStudioPage>[2] = {}) {
-  const w = await openStudioPage(browser, lists, { ...o, answers: { "film-models": CATALOGUE, ...o.answers } });
-  opened.push(w);
+  const w = await openStudioPage(ui.browser, lists, { ...o, answers: { "film-models": CATALOGUE, ...o.answers } });
+  ui.opened.push(w);
   return w;
 }
 

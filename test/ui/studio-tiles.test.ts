@@ -1,20 +1,13 @@
 // The Studio's tiles, viewer and mini player in the real page with the fake bridge: what each kind's tile and
 // row show, the viewer's actions by kind, saving once, a transcript, a song playing across the views, Escape,
 // and a hostile corpus that must leave no handler, script address or injected style in the page.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { texts, useBrowser } from "./stream-page.ts";
 import { held, item, openScreen, openStudioPage, type Lists } from "./studio-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 /** A second of a quiet tone as a 16-bit mono WAV. */
 function wav(seconds = 2, rate = 8000): Buffer {
@@ -30,7 +23,7 @@ function wav(seconds = 2, rate = 8000): Buffer {
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
 async function open(lists: Lists = {}, o: Parameters<typeof openStudioPage>[2] = {}) {
-  const w = await openStudioPage(browser, lists, {
+  const w = await openStudioPage(ui.browser, lists, {
     ...o,
     init: async (p) => {
       await p.route("https://media.example/**", (r) => r.request().url().endsWith(".wav")
@@ -39,7 +32,7 @@ async function open(lists: Lists = {}, o: Parameters<typeof openStudioPage>[2] =
       await o.init?.(p);
     },
   });
-  opened.push(w);
+  ui.opened.push(w);
   return w;
 }
 

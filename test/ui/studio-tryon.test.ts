@@ -2,27 +2,20 @@
 // garments (never uploading one that would not be used, refusing files that are not photos), the link field's
 // rules, "Try on" only with a person, starting a look with addresses on the service's origin sent as paths,
 // the look tiles, the examples, and "Another take" from the viewer.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { texts, useBrowser } from "./stream-page.ts";
 import { drag, item, openScreen, openStudioPage, toast, type Lists } from "./studio-page.ts";
 
 const ORIGIN = "https://studio.example";
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 async function open(lists: Lists = {}, o: Parameters<typeof openStudioPage>[2] = {}) {
-  const w = await openStudioPage(browser, lists, {
+  const w = await openStudioPage(ui.browser, lists, {
     ...o, answers: { "tryon-upload": (p: string) => `/media/up/${p.split("/").pop()}`, "tryon-start": () => item("tryon", { status: "processing" }), ...o.answers },
   });
-  opened.push(w);
+  ui.opened.push(w);
   return w;
 }
 

@@ -1,24 +1,16 @@
 // The Studio view in the real page with the fake bridge: the front page and each screen's heads, the gallery
 // that follows its jobs, late answers, the source filter, files dropped onto a screen, the chat drawer, the
 // screen chip, the service event, and a build without the service.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { startBrowser, texts } from "./stream-page.ts";
+import { texts, useBrowser } from "./stream-page.ts";
 import { drag, held, item, openScreen, openStudioPage, toast, type Lists } from "./studio-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 async function open(lists: Lists = {}, o: Parameters<typeof openStudioPage>[2] = {}) {
-  const w = await openStudioPage(browser, lists, o);
-  opened.push(w);
+  const w = await openStudioPage(ui.browser, lists, o);
+  ui.opened.push(w);
   return w;
 }
 

@@ -1,21 +1,14 @@
 // The "This chat" panel and the apps button in the real page with the fake bridge: a recorded set-up
 // drawn whole, the built-in servers unknown, quick switches all kept, a panel closed before its
 // answers, failed reads said, logos only as pictures, and the button's tiles.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { openChatPage, texts, useBrowser } from "./stream-page.ts";
 import { APPS, BUILT_INS, SETUP } from "./this-chat-fixture.ts";
 import { snapshot } from "./settings-fixture.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 const deferred = <T,>() => {
   let resolve!: (v: T) => void;
@@ -25,7 +18,7 @@ const deferred = <T,>() => {
 
 async function open(answers: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) {
   let current = snapshot(settings);
-  const w = await openChatPage(browser, {
+  const w = await openChatPage(ui.browser, {
     "settings-get": () => current,
     "settings-set": (patch: Record<string, unknown>) => (current = { ...current, ...patch }),
     "apps-state": { mcp: APPS, at: "2026-01-01T00:00:00.000Z" },
@@ -34,7 +27,7 @@ async function open(answers: Record<string, unknown> = {}, settings: Record<stri
     "app-icon": null,
     ...answers,
   });
-  opened.push(w);
+  ui.opened.push(w);
   await w.page.waitForSelector("#setupBtn .app-tiles");
   return w;
 }

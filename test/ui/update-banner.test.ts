@@ -1,22 +1,15 @@
 // The update banner in the real page with the fake bridge: offered, downloading, ready, waiting for
 // the chats at work, installing; failures said with the button back; a closed version stays closed.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser } from "./stream-page.ts";
+import type { Page } from "playwright-core";
+import { openChatPage, useBrowser } from "./stream-page.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 async function open(answers: Record<string, unknown> = {}) {
-  const w = await openChatPage(browser, { "get-update-info": null, ...answers });
-  opened.push(w);
+  const w = await openChatPage(ui.browser, { "get-update-info": null, ...answers });
+  ui.opened.push(w);
   return w;
 }
 

@@ -1,19 +1,12 @@
 // The vault list, notes, documents and the pinned page in the real page with the fake bridge.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DOC_ORIGIN } from "../../app/common/bridge-origins.ts";
-import type { WindowPage } from "../support/fake-bridge.ts";
-import { openChatPage, startBrowser, texts } from "./stream-page.ts";
+import { openChatPage, texts, useBrowser } from "./stream-page.ts";
 import { world, type Topic } from "./sidebar-fixture.ts";
 
-let browser: Browser;
-const opened: WindowPage[] = [];
-before(async () => { browser = await startBrowser(); });
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+const ui = useBrowser();
 
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
 const NOTES: Record<string, string> = {
@@ -29,7 +22,7 @@ function vaultWorld(files = ["plan.md", "A/b.md", "report.html", `${EVIL}.md`]) 
 }
 
 async function open(data = vaultWorld(), answers: Record<string, unknown> = {}, init?: (p: Page) => Promise<void>) {
-  const w = await openChatPage(browser, {
+  const w = await openChatPage(ui.browser, {
     "list-workspaces": () => data.topics,
     "list-all-sessions": () => data.chats,
     "get-current-state": { workspaceId: "w1", sessionId: "s1" },
@@ -42,7 +35,7 @@ async function open(data = vaultWorld(), answers: Record<string, unknown> = {}, 
     "chat": () => new Promise(() => {}),
     ...answers,
   }, { init });
-  opened.push(w);
+  ui.opened.push(w);
   await w.page.waitForSelector(".topic-group");
   return w;
 }

@@ -2,23 +2,15 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
 import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, openWindowPage, type FakeBridge, type WindowPage } from "../support/fake-bridge.ts";
+import type { Page } from "playwright-core";
+import { openWindowPage, type FakeBridge, type WindowPage } from "../support/fake-bridge.ts";
+import { startRig, stopRig, type Rig } from "./composer-kit.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
-let browser: Browser;
-const opened: WindowPage[] = [];
-
-before(async () => {
-  execFileSync(process.execPath, [path.join(root, "scripts", "build-ui.mjs")], { cwd: root, stdio: "inherit" });
-  browser = await launchChromium();
-});
-after(async () => {
-  for (const w of opened) await w.context.close().catch(() => undefined);
-  await browser?.close();
-});
+let rig: Rig;
+before(async () => { rig = await startRig(); });
+after(() => stopRig(rig));
 
 type Msg = { role: string; text: string };
 
@@ -43,7 +35,7 @@ const deferred = <T,>() => {
 };
 
 async function openPage(answers: Record<string, unknown>, init?: (page: Page) => Promise<void>): Promise<WindowPage> {
-  const w = await openWindowPage(browser, {
+  const w = await openWindowPage(rig.browser, {
     answers: {
       "settings-get": {},
       "get-current-state": { workspaceId: null, sessionId: null },
@@ -56,7 +48,7 @@ async function openPage(answers: Record<string, unknown>, init?: (page: Page) =>
     },
     init,
   });
-  opened.push(w);
+  rig.opened.push(w);
   await w.page.waitForFunction(() => !document.body.classList.contains("booting"));
   return w;
 }

@@ -724,6 +724,8 @@ export const RU: Dictionary = {
   "Couldn't connect: {message}": "Не удалось подключиться: {message}",
   "Paste the bot token first.": "Сначала вставьте токен бота.",
   "Choose a workspace first.": "Сначала выберите тему.",
+  "Telegram doesn't accept this token: copy it again from @BotFather.": "Telegram не принимает этот токен: скопируйте его заново у @BotFather.",
+  "Telegram can't be reached: check the internet connection ({reason}).": "Telegram недоступен: проверьте подключение к интернету ({reason}).",
   "There is no workspace yet: start a chat with “New workspace” picked above it, then connect here.": "Тем пока нет: начните чат, выбрав над ним «Новая тема», затем подключитесь здесь.",
   "Start a fresh Telegram thread? Your next message to the bot opens a new conversation.":
     "Начать новую переписку в Telegram? Ваше следующее сообщение боту откроет новый разговор.",

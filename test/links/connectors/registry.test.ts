@@ -2,6 +2,7 @@
 // start and change notice, the masked token, the workspace and token checks, auto-start and shutdown,
 // and the token kept out of files, logs, listings and errors.
 import { test } from "node:test";
+import net from "node:net";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { maskToken } from "../../../app/links/connectors/registry.ts";
@@ -63,9 +64,17 @@ test("a failed enable stores the reason and raises it; the token is never in a f
   try {
     const stranger = "123456:AAAbbbCCCdddEEEfffGGGhhhIIIjjjKKK";
     const reg = await r.make();
-    await assert.rejects(reg.enable("telegram", { token: stranger, workspaceId: WS }), /^Error: Unauthorized$/);
+    await assert.rejects(reg.enable("telegram", { token: stranger, workspaceId: WS }), /^Error: Telegram doesn't accept this token: copy it again from @BotFather\.$/);
     assert.equal(r.changes, 0);
-    assert.deepEqual([reg.list()[0].enabled, reg.list()[0].config?.lastError], [false, "Unauthorized"]);
+    assert.deepEqual([reg.list()[0].enabled, reg.list()[0].config?.lastError], [false, "Telegram doesn't accept this token: copy it again from @BotFather."]);
+    // No answer at all: said as such, with the network's reason.
+    const closed = net.createServer();
+    await new Promise<void>((done) => closed.listen(0, "127.0.0.1", done));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const unreached = await r.make({ apiBase: `http://127.0.0.1:${port}` });
+    await assert.rejects(unreached.enable("telegram", { token: stranger, workspaceId: WS }),
+      /^Error: Telegram can't be reached: check the internet connection \(ECONNREFUSED\)\.$/);
 
     // A malformed token never enters a request path.
     const calls = r.tg.calls().length;
@@ -111,7 +120,7 @@ test("auto-start enables what was on; a failure is logged and leaves the stored 
     r.tg.script("getMe", { status: 401, body: { ok: false, error_code: 401, description: "Unauthorized" } });
     const third = await r.make();
     await third.autoStart();
-    assert.ok(r.logs.includes("[connectors] auto-start telegram failed: Unauthorized"));
+    assert.ok(r.logs.includes("[connectors] auto-start telegram failed: Telegram doesn't accept this token: copy it again from @BotFather."));
     assert.equal(third.list()[0].enabled, true);
     assert.equal(third.list()[0].config?.lastError, undefined);
   } finally {

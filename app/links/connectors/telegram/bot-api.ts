@@ -14,6 +14,8 @@ export const isBotToken = (token: unknown): token is string => typeof token === 
 export class BotApiError extends Error {
   code?: number;
   parameters?: { retry_after?: number; migrate_to_chat_id?: number };
+  /** Set when no answer came at all: the network's own reason (ENOTFOUND ...), else the fetch's message. */
+  unreached?: string;
   constructor(message: string, code?: number, parameters?: BotApiError["parameters"]) {
     super(message);
     this.code = code;
@@ -57,7 +59,9 @@ export function createBotApi(deps: { base: string; fetch?: typeof fetch; badToke
     } catch (err) {
       if ((err as Error)?.name === "AbortError") throw err;
       const cause = (err as { cause?: { code?: string } }).cause?.code;
-      throw new BotApiError(scrubToken(`tg ${method} failed: ${(err as Error).message}${cause ? ` (${cause})` : ""}`, token));
+      const failure = new BotApiError(scrubToken(`tg ${method} failed: ${(err as Error).message}${cause ? ` (${cause})` : ""}`, token));
+      failure.unreached = cause ?? scrubToken((err as Error).message, token);
+      throw failure;
     }
     // An unreadable body counts as {}; its text is never quoted.
     let body: { ok?: unknown; result?: unknown; description?: unknown; error_code?: unknown; parameters?: unknown } = {};

@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { ConnectorConfig } from "../storage.ts";
 import { scrubToken, type ConnectorDeps, type ConnectorInstance, type ConnectorMeta, type ConnectorModule, type RunAgent } from "../registry.ts";
-import { createBotApi, DEFAULT_TELEGRAM_API, isBotToken, type BotApi, type TgMessage, type TgUpdate } from "./bot-api.ts";
+import { createBotApi, DEFAULT_TELEGRAM_API, isBotToken, type BotApi, type BotApiError, type TgMessage, type TgUpdate } from "./bot-api.ts";
 import { createPoller, type Poller } from "./poller.ts";
 import type { IncomingOptions } from "./runner.ts";
 import { escapeHtml, mdToTgHtml } from "./format.ts";
@@ -63,6 +63,13 @@ export function pairingCode(): string {
 }
 
 const idle = (): Omit<TelegramStatus, "pairingCode" | "paired"> => ({ connected: false, lastError: null, lastActivity: null, botUsername: null });
+
+/** Why the bot's check failed, as the person reads it: a token Telegram refuses, no answer at all, else Telegram's words. */
+function checkFailure(err: BotApiError, t: ConnectorDeps["t"]): string {
+  if (err.code === 401) return t("Telegram doesn't accept this token: copy it again from @BotFather.");
+  if (err.unreached) return t("Telegram can't be reached: check the internet connection ({reason}).", { reason: err.unreached });
+  return err.message;
+}
 
 export function telegramModule(options: TelegramOptions = {}): ConnectorModule {
   return {
@@ -192,7 +199,7 @@ function buildTelegram(deps: ConnectorDeps, options: TelegramOptions): Connector
       try {
         me = await api.getMe(tok);
       } catch (err) {
-        throw new Error(scrubToken((err as Error).message, tok));
+        throw new Error(scrubToken(checkFailure(err as BotApiError, t), tok));
       }
       token = tok;
       workspaceId = ws;

@@ -311,6 +311,7 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
         if (text) rec.body = type.startsWith("application/json") ? JSON.parse(text) : text;
       }
       if (url.pathname.startsWith("/media/")) return serveMedia(res, decodeURIComponent(url.pathname.slice("/media/".length)));
+      if (url.pathname.startsWith("/examples/")) return serveExample(res, decodeURIComponent(url.pathname.slice("/examples/".length)));
       const override = overrides.get(`${rec.method} ${rec.path}`);
       if (override?.hang) return;
       if (!url.pathname.startsWith("/api/")) return send(res, 404, { detail: "Not found" });
@@ -330,6 +331,20 @@ export async function startFakeTalvo(options: { token?: string } = {}): Promise<
       send(res, 500, { detail: `stand-in failed: ${(err as Error).message}` });
     }
   });
+
+  // The public site's folder of the sample film and the try-on examples: each picture a small drawing of its
+  // own colour and name (so a screenshot shows which is which); the sample film itself is not served.
+  function serveExample(res: http.ServerResponse, name: string) {
+    if (!/^[\w-]+\.jpg$/.test(name)) return send(res, 404, "no such file", "text/plain");
+    let hue = 0;
+    for (const c of name) hue = (hue * 31 + c.charCodeAt(0)) % 360;
+    const label = name.replace(/\.jpg$/, "");
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="600" viewBox="0 0 480 600">` +
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},45%,58%)"/>` +
+      `<stop offset="1" stop-color="hsl(${(hue + 60) % 360},40%,28%)"/></linearGradient></defs>` +
+      `<rect width="480" height="600" fill="url(#g)"/><text x="24" y="570" font-family="sans-serif" font-size="28" fill="#fff">${label}</text></svg>`;
+    send(res, 200, svg, "image/svg+xml");
+  }
 
   function serveMedia(res: http.ServerResponse, name: string) {
     const file = mediaFiles.get(name);

@@ -13,6 +13,7 @@ import type { AppHistoryItem, AppRunResult, MiniAppListing } from "../../../comm
 import { addressAttr } from "./addresses.ts";
 import type { StudioItem } from "./kinds.ts";
 import { screenHooks, studio } from "./studio-state.ts";
+import { coverScreen, showStage } from "./stage-frame.ts";
 
 /** The frame's sandbox: everything an app needs but moving the window's own page. */
 export const STAGE_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads";
@@ -94,7 +95,7 @@ function stage(): StageEls {
   frame.setAttribute("referrerpolicy", "no-referrer");
   frame.src = "about:blank";
   root.querySelector(".app-stage-body")!.prepend(frame);
-  ($("studioScroll")?.parentElement ?? document.body).append(root);
+  coverScreen(root);
   const q = <T extends HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
   stageEls = { root, title: q(".stage-title"), host: q(".stage-host"), state: q(".stage-state"), frame, veil: q(".app-veil"), veilText: q(".app-veil-text") };
   q(".stage-back").addEventListener("click", closeAppStage);
@@ -124,7 +125,7 @@ export function openAppStage(item: StudioItem): void {
   s.title.textContent = item.title || t("Apps");
   s.host.textContent = new URL(live).hostname;
   setStageState("", "");
-  s.root.hidden = false;
+  showStage(s.root, true);
   tellStage(live);
   loadStagedApp(t("Opening {name}…", { name: item.title || new URL(live).hostname }));
 }
@@ -153,7 +154,7 @@ export function closeAppStage(): void {
   apps.stagedApp = null;
   clearTimeout(clearTimer);
   const s = stage();
-  s.root.hidden = true;
+  showStage(s.root, false);
   s.frame.src = "about:blank";
   setStageState("", "");
   studio.studioSelection = null;

@@ -15,6 +15,7 @@ import type { FilmCatalogue, FilmModel } from "../../../common/bridge-records.ts
 import { addressAttr, backgroundAttr, markupAddress } from "./addresses.ts";
 import { isPending, truncate, type StudioItem } from "./kinds.ts";
 import { gallery, screenHooks, studio } from "./studio-state.ts";
+import { coverScreen, showStage } from "./stage-frame.ts";
 
 export const POLL_MS = 5000;
 const STORE_KEY = "filmSettings";
@@ -289,7 +290,7 @@ function stage(): StageEls {
     `<button type="button" class="btn film-edit-cancel">${escapeHtml(t("Cancel"))}</button>` +
     `<button type="button" class="btn primary film-edit-go">${escapeHtml(t("Redraw this frame"))}</button></div></div>` +
     `<div class="film-cast"></div>`;
-  ($("studioScroll")?.parentElement ?? document.body).append(root);
+  coverScreen(root);
   const q = <T extends HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
   stageEls = {
     root, title: q(".stage-title"), state: q(".stage-state"), shoot: q(".film-shoot"), shotModel: q(".film-shot-model"),
@@ -319,7 +320,7 @@ export function openFilmStage(f: StudioItem): void {
   film.filmFocus = 0;
   s.editor.hidden = true;
   s.root.scrollTop = 0;
-  s.root.hidden = false;
+  showStage(s.root, true);
   emptyHero(s);
   renderFilmStage(f);
   void pollFilm();
@@ -343,7 +344,7 @@ export function closeFilmStage(): void {
   film.stagedFilm = null;
   film.filmEditIndex = null;
   const s = stage();
-  s.root.hidden = true;
+  showStage(s.root, false);
   s.editor.hidden = true;
   emptyHero(s);
   studio.studioSelection = null;
@@ -376,8 +377,12 @@ export async function pollFilm(): Promise<void> {
 }
 
 function take(f: StudioItem): void {
-  if (studio.studioSelection?.id === film.stagedFilm?.id) studio.studioSelection = f;
+  const chosen = studio.studioSelection?.id === film.stagedFilm?.id;
   film.stagedFilm = f;
+  if (chosen) {
+    studio.studioSelection = f;
+    seams.updateScreenChip();
+  }
 }
 
 const isTall = (f: StudioItem): boolean => f.aspectRatio === "9:16";

@@ -9,10 +9,27 @@ export interface SystemError extends Error {
   dest?: string;
 }
 
-/** An error the file system gave (it carries an "E…" code and the call that failed). */
+/** An error the file system gave (it carries an "E…" code and the call that failed), not one of the network's. */
 export function isSystemError(err: unknown): err is SystemError {
   const e = err as { code?: unknown; syscall?: unknown } | null;
-  return err instanceof Error && typeof e?.code === "string" && /^E[A-Z0-9]+$/.test(e.code) && typeof e.syscall === "string";
+  return err instanceof Error && typeof e?.code === "string" && /^E[A-Z0-9]+$/.test(e.code) && typeof e.syscall === "string" && !isNetworkError(err);
+}
+
+/** Codes of a connection that could not be made or held: no name lookup, refused, reset, no route, no answer. */
+const NETWORK_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "ECONNABORTED", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "ENETDOWN", "EHOSTDOWN"]);
+
+/** A failure of the network (a download, a request), with the host it was for when known. */
+export function isNetworkError(err: unknown): err is SystemError & { hostname?: string; address?: string } {
+  const e = err as { code?: unknown; syscall?: unknown } | null;
+  return err instanceof Error && typeof e?.code === "string" && (NETWORK_CODES.has(e.code) || e.syscall === "getaddrinfo" || e.syscall === "connect");
+}
+
+/** A network failure told as a sentence: which host could not be reached, and the system's code. */
+export function describeNetworkFailure(err: SystemError & { hostname?: string; address?: string }, t: Translate): string {
+  const host = err.hostname || err.address;
+  return host
+    ? t("There is no connection to {host}: check the internet connection ({code}).", { host, code: err.code })
+    : t("There is no connection: check the internet connection ({code}).", { code: err.code });
 }
 
 /** Why the file system refused, in words. */

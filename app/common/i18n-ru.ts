@@ -1019,6 +1019,8 @@ export const RU: Dictionary = {
   "too many files are open": "открыто слишком много файлов",
   "the disk could not be read or written": "диск не удалось прочитать или записать",
   "the system refused ({code})": "система отказала ({code})",
+  "There is no connection to {host}: check the internet connection ({code}).": "Нет связи с {host}: проверьте подключение к интернету ({code}).",
+  "There is no connection: check the internet connection ({code}).": "Нет связи: проверьте подключение к интернету ({code}).",
   "a file": "файл",
   "Reading {item}": "Чтение {item}",
   "Making the folder {item}": "Создание папки {item}",

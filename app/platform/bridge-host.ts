@@ -5,7 +5,7 @@
 import { bridgeChannels, isBridgeChannel, isBridgeEvent, memberOfChannel } from "../common/bridge-manifest.ts";
 import type { BridgeChannel, BridgeEvent, EventPayload, HandlerFamily, HandlerOf } from "../common/bridge-contract.ts";
 import { english, type Translate } from "../common/i18n.ts";
-import { describeFailure, isSystemError } from "../common/fs-failures.ts";
+import { describeFailure, describeNetworkFailure, isNetworkError, isSystemError } from "../common/fs-failures.ts";
 import { defaultLog } from "../common/log.ts";
 
 /** A registered handler as the host calls it: with the values the page's member sent (see `packArgs`). */
@@ -82,7 +82,11 @@ export function createBridgeHost(deps: BridgeHostDeps = {}): BridgeHost {
       try {
         return await handler(...args);
       } catch (err) {
-        // A file-system failure reaches the window as a sentence; its code and full paths go to the log.
+        // A network failure and a file-system failure reach the window as a sentence; the system's text goes to the log.
+        if (isNetworkError(err)) {
+          log(`[bridge] ${channel} failed: ${err.message}`);
+          throw new Error(describeNetworkFailure(err, t));
+        }
         if (isSystemError(err)) {
           log(`[bridge] ${channel} failed: ${err.message}`);
           throw new Error(describeFailure(err, t));

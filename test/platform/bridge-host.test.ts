@@ -29,6 +29,21 @@ test("requests reach their handler, fail with its error, and an unregistered cha
   assert.equal(host.invokeSync("ui-language"), "en");
 });
 
+test("a network failure reaches the window as a sentence naming the host, not as a file that could not be saved", async () => {
+  const logs: string[] = [];
+  const host = createBridgeHost({ log: (l) => logs.push(l) });
+  const net = (code: string, syscall: string, extra: Record<string, string>) => Object.assign(new Error(`${syscall} ${code}`), { code, syscall, ...extra });
+  loose(host).register("voice-download", () => { throw net("ENOTFOUND", "getaddrinfo", { hostname: "models.example" }); });
+  loose(host).register("local-model-get", () => { throw net("ECONNREFUSED", "connect", { address: "127.0.0.1" }); });
+  loose(host).register("pin-page", () => { throw net("EAI_AGAIN", "getaddrinfo", {}); });
+  loose(host).register("search-vault", () => { throw Object.assign(new Error("ENOSPC: no space left"), { code: "ENOSPC", syscall: "write", path: "/h/.quenwick/x.md" }); });
+  await assert.rejects(host.invoke("voice-download", []), { message: "There is no connection to models.example: check the internet connection (ENOTFOUND)." });
+  await assert.rejects(host.invoke("local-model-get", []), { message: "There is no connection to 127.0.0.1: check the internet connection (ECONNREFUSED)." });
+  await assert.rejects(host.invoke("pin-page", []), { message: "There is no connection: check the internet connection (EAI_AGAIN)." });
+  await assert.rejects(host.invoke("search-vault", []), { message: 'Saving "x.md" failed: the disk is full' });
+  assert.equal(logs[0], "[bridge] voice-download failed: getaddrinfo ENOTFOUND");
+});
+
 test("a failing message handler is logged and never thrown back", async () => {
   const lines: string[] = [];
   const host = createBridgeHost({ log: (l) => lines.push(l) });

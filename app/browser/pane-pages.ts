@@ -8,6 +8,8 @@ import type { BrowserPage, BrowserPages } from "../platform/types.ts";
 /** What happened to a page of the pane, as the window hears it. */
 export type PanePageEvent =
   | { id: number; kind: "loading" | "stopped-loading" | "first-load" | "closed" }
+  /** The page's renderer died: the window puts a fresh page at its address in its place. */
+  | { id: number; kind: "crashed" }
   | { id: number; kind: "navigated"; url: string; inPage: boolean }
   | { id: number; kind: "popup"; popupId: number; targetName: string; url: string }
   /** A page's alert, confirm, prompt or leave question, waiting for `pane-page-dialog`. */
@@ -67,6 +69,7 @@ export function panePageRequests(deps: PanePagesDeps) {
     for (const kind of ["loading", "stopped-loading", "first-load"] as const) page.on(kind, () => tell({ id, kind }));
     page.on("closed", () => { if (!closedByWindow.has(page)) tell({ id, kind: "closed" }); });
     page.onNavigated((nav) => tell({ id, kind: "navigated", url: nav.url, inPage: nav.inPage }));
+    page.onRenderGone(() => tell({ id, kind: "crashed" }));
     if (page.opener) tell({ id: page.opener.id, kind: "popup", popupId: id, targetName: page.targetName, url: page.url() });
   }
   pages.onPage(watch);

@@ -109,6 +109,8 @@ export function paneSurface(deps: PaneSurfaceDeps) {
   /** Each page's input, in the order the window sent it. */
   const queues = new WeakMap<BrowserPage, Promise<void>>();
   const watched = new WeakSet<BrowserPage>();
+  /** The size the shown page was last given. */
+  let lastSize = { width: 0, height: 0, scale: 1 };
 
   function watch(page: BrowserPage): void {
     if (watched.has(page)) return;
@@ -120,6 +122,7 @@ export function paneSurface(deps: PaneSurfaceDeps) {
       send("pane-page-event", { id: page.id, kind: "dialog", type: dialog.type, message: dialog.message, defaultPrompt: dialog.defaultPrompt ?? "" });
     });
     const forget = () => { dialogs.delete(page); };
+    page.onRenderGone(forget);
     page.onNavigated((nav) => { if (!nav.inPage) forget(); });
     page.on("closed", () => {
       forget();
@@ -138,6 +141,21 @@ export function paneSurface(deps: PaneSurfaceDeps) {
   }
   pages.onPage(watch);
   for (const page of pages.pages()) watch(page);
+
+  /** Sizes the page and starts its frames; the next one waits for the window to draw the last. */
+  async function cast(page: BrowserPage): Promise<void> {
+    const { width, height, scale } = lastSize;
+    inFlight = null;
+    await page.setViewport({ width, height, scale });
+    if (shown !== page) return;
+    await page.startScreencast({ maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), quality: FRAME_QUALITY }, (frame) => {
+      // A frame of a page no longer on show is dropped, never kept.
+      if (shown !== page) return frame.ack();
+      const n = ++seq;
+      inFlight = { seq: n, frame };
+      send("pane-page-frame", { id: page.id, seq: n, data: frame.data, width: frame.width, height: frame.height });
+    });
+  }
 
   async function stopShown(): Promise<void> {
     const page = shown;
@@ -160,15 +178,8 @@ export function paneSurface(deps: PaneSurfaceDeps) {
       else { await page.stopScreencast().catch(() => {}); inFlight = null; }
       shown = page;
       watch(page);
-      await page.setViewport({ width, height, scale });
-      if (shown !== page) return;
-      await page.startScreencast({ maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), quality: FRAME_QUALITY }, (frame) => {
-        // A frame of a page no longer on show is dropped, never kept.
-        if (shown !== page) return frame.ack();
-        const n = ++seq;
-        inFlight = { seq: n, frame };
-        send("pane-page-frame", { id: page.id, seq: n, data: frame.data, width: frame.width, height: frame.height });
-      });
+      lastSize = { width, height, scale };
+      await cast(page);
       const dialog = dialogs.get(page);
       if (dialog) send("pane-page-event", { id: page.id, kind: "dialog", type: dialog.type, message: dialog.message, defaultPrompt: dialog.defaultPrompt ?? "" });
     },

@@ -1,6 +1,7 @@
 // Web pages on 127.0.0.1 for the browser pane's tests: a form that records its posts, a redirect, a
 // download, a page that closes itself, popups by name and "_blank", many elements, long texts, a
-// session cookie, and a record of the user agent and client hints every request came with.
+// session cookie, a page for the drawn panel (a field, a probe, a prompt, a sign-in popup, a long
+// scroll), an animating canvas, and a record of the user agent and client hints every request came with.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -66,6 +67,23 @@ export async function startWebFixtures(): Promise<WebFixtures> {
         <a id="file" href="file:///etc/hostname" target="_blank">File</a>
         <button id="closer" onclick="window.open('/opener', 'closer', 'width=300,height=300')">Closer</button>`));
       case "/opener": return html(page("Opened", "<p id=o></p><script>document.getElementById('o').textContent = String(!!window.opener)</script>"));
+      case "/panel": return html(page("Panel", `
+        <input id="field" value="start here" style="position:absolute;left:40px;top:60px;width:220px;height:30px">
+        <button id="probe" style="position:absolute;left:40px;top:120px;width:120px;height:40px"
+          onclick="this.dataset.hits = String(Number(this.dataset.hits || 0) + (event.isTrusted ? 1 : 0)); this.dataset.at = event.clientX + ',' + event.clientY">Probe</button>
+        <button id="ask" style="position:absolute;left:40px;top:180px" onclick="document.getElementById('answer').textContent = String(prompt('Your name?', 'Ann'))">Ask</button>
+        <button id="signin" style="position:absolute;left:40px;top:220px" onclick="window.open('/signin', 'signin', 'width=400,height=400')">Sign in</button>
+        <p id="answer" style="position:absolute;left:40px;top:260px"></p>
+        <p id="who" style="position:absolute;left:40px;top:290px">signed out</p>
+        <div style="height:3000px"></div>
+        <script>addEventListener("message", (e) => { if (e.origin === location.origin) document.getElementById("who").textContent = String(e.data); });</script>`));
+      case "/signin": return html(page("Sign-in", `
+        <button id="done" style="position:absolute;left:20px;top:20px;width:160px;height:40px"
+          onclick="opener.postMessage('signed in as Ann', location.origin); window.close()">Done</button>`));
+      case "/next": return html(page("Next", "<h1>The next page</h1>"));
+      case "/anim": return html(page("Animation", `<canvas id="c" width="1280" height="800" style="position:fixed;inset:0;width:100vw;height:100vh"></canvas>
+        <script>const g = document.getElementById("c").getContext("2d"); let n = 0;
+        (function f() { n++; g.fillStyle = "hsl(" + (n * 7 % 360) + ",70%,50%)"; g.fillRect(0, 0, 1280, 800); g.fillStyle = "#000"; g.fillRect((n * 9) % 1200, 300, 80, 80); requestAnimationFrame(f); })();</script>`));
       case "/many": return html(page("Many", Array.from({ length: 300 }, (_, i) => `<button>b${i + 1}</button>`).join("")));
       case "/text": {
         const n = Number(u.searchParams.get("n") ?? "10");

@@ -149,6 +149,7 @@ function build(): void {
     const url = addressOf(text);
     browserGo(shownRecord, url);
     panel().classList.remove("blank");
+    address().value = url;
     focusSurface();
   });
   // One panel beside the chat at a time: a side panel put up closes this one.
@@ -248,6 +249,16 @@ function closeRecord(r: PageRecord, byWindow: boolean): void {
   if (byWindow && r.id !== null) void Promise.resolve(bridge().panePageClose(r.id)).catch(() => undefined);
 }
 
+/** A page whose renderer died is put away; a fresh page for the chat opens at its saved address. */
+function crashed(r: PageRecord): void {
+  const wasShown = r === shownRecord;
+  closeRecord(r, true);
+  if (wasShown) shownRecord = null;
+  const fresh = browserTabOf(r.key);
+  fresh.worked = r.worked;
+  if (wasShown) switchTo(fresh);
+}
+
 /** The page closed itself (a sign-in done in the same page): the chat gets a fresh page at the address before. */
 function closedItself(r: PageRecord): void {
   const wasShown = r === shownRecord;
@@ -276,6 +287,7 @@ function onPageEvent(ev: { id: number; kind: string; [field: string]: unknown })
       if (r === shownRecord) panel().classList.toggle("loading", r.loading);
       return;
     case "closed": return closedItself(r);
+    case "crashed": return crashed(r);
     case "popup":
       if (typeof ev.popupId !== "number") return;
       if (r.popup !== null) popups.delete(r.popup);
@@ -295,7 +307,8 @@ const dialogOf = (ev: Record<string, unknown>) => ({
 function onPopupEvent(opener: PageRecord, ev: { id: number; kind: string; [field: string]: unknown }): void {
   if (ev.kind === "dialog") return setPageDialog(ev.id, dialogOf(ev));
   if (ev.kind === "notice" && typeof ev.text === "string") return showNotice(ev.text);
-  if (ev.kind !== "closed") return;
+  if (ev.kind === "crashed") void Promise.resolve(bridge().panePageClose(ev.id)).catch(() => undefined);
+  else if (ev.kind !== "closed") return;
   popups.delete(ev.id);
   setPageDialog(ev.id, null);
   if (opener.popup !== ev.id) return;

@@ -251,6 +251,7 @@ export function showSurface(host: HTMLElement, id: number): void {
   shown = { id, host, width: 0, height: 0, scale: 1, sent: "" };
   canvas!.getContext("2d")!.clearRect(0, 0, canvas!.width, canvas!.height);
   delete canvas!.dataset.frame;
+  canvas!.dataset.page = String(id);
   host.append(canvas!, catcher!);
   if (wasFocused) catcher!.focus({ preventScroll: true });
   drawDialog();

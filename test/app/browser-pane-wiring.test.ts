@@ -22,7 +22,9 @@ test("a pane page the window makes gets its menu over the panel, the crash reloa
     await new Promise((r) => setTimeout(r, 700));
     assert.deepEqual(page.loads, ["about:blank"], "reloaded after the crash");
     page.navigate("https://b.org/");
-    assert.deepEqual(a.win().pushed.filter((p) => p.event === "pane-page-event").map((p) => p.payload), [{ id, kind: "navigated", url: "https://b.org/", inPage: false }]);
+    assert.deepEqual(a.win().pushed.filter((p) => p.event === "pane-page-event").map((p) => p.payload), [
+      { id, kind: "crashed" }, { id, kind: "navigated", url: "https://b.org/", inPage: false },
+    ], "the window hears of the crash, to put a fresh page in its place");
     assert.ok(a.lines.some((l) => l.includes("A browser page: the page's renderer is gone")));
     pages.cookieJar.push({ name: "sid", value: "1", domain: "b.org", path: "/", expires: -1, httpOnly: false, secure: true, sameSite: "Lax" });
   } finally {

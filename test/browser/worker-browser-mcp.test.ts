@@ -1,41 +1,25 @@
 // The worker tab tools on the app's real extension link, answered by the fake extension over headless
 // Chromium on fixture pages: the reading's label sources and line forms, a password field, a click after
 // the page changed, typing into a watched field, waiting, navigation, screenshots and refused input.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { z } from "zod";
 import * as realSdk from "@anthropic-ai/claude-agent-sdk";
-import type { WsServer } from "../../app/links/ws-server.ts";
 import { createWorkerBrowserMcp, stepLabel } from "../../app/browser/worker-browser-mcp.ts";
-import { linkedExtension, type FakeExtension } from "../support/fake-extension.ts";
-import { startWorkerPages, type WorkerPages } from "../support/worker-pages.ts";
+import { useLinkedPages } from "../support/fake-extension.ts";
 import { connectTools } from "../support/in-process-mcp.ts";
 import { createWorkerMcp } from "../../app/browser/worker-mcp.ts";
 import { english } from "../../app/common/i18n.ts";
 import { createFakeQuery, sdkMsg } from "../support/fake-query.ts";
 
-let server: WsServer;
-let ext: FakeExtension;
-let pages: WorkerPages;
-let link: Awaited<ReturnType<typeof linkedExtension>>;
-
-before(async () => {
-  pages = await startWorkerPages();
-  link = await linkedExtension();
-  ({ server, ext } = link);
-});
-
-after(async () => {
-  await link.close();
-  await pages.close();
-});
+const linked = useLinkedPages();
 
 /** The tab tools of a new worker tab on a fixture page, with the debugger attached as a worker's is. */
 async function tabOn(path: string) {
-  const { tabId } = (await server.request("worker.createTab", { url: pages.url + path })) as { tabId: number };
-  await server.request("worker.attachDebugger", { tabId });
-  const tools = await connectTools(createWorkerBrowserMcp(tabId, { sdk: realSdk, z, getWsServer: () => server }));
-  return { tabId, tools, page: ext.tabs.get(tabId)! };
+  const { tabId } = (await linked.server.request("worker.createTab", { url: linked.pages.url + path })) as { tabId: number };
+  await linked.server.request("worker.attachDebugger", { tabId });
+  const tools = await connectTools(createWorkerBrowserMcp(tabId, { sdk: realSdk, z, getWsServer: () => linked.server }));
+  return { tabId, tools, page: linked.ext.tabs.get(tabId)! };
 }
 
 test("the reading lists each label source and line form, skips hidden and nested elements, and never shows a password", async () => {
@@ -112,9 +96,9 @@ test("waiting: for a late element under a selector with quotes, a bad selector a
 
 test("navigation waits for the page, and a closed port fails with the browser's error", async () => {
   const { tools } = await tabOn("/empty");
-  assert.equal((await tools.call("worker_navigate", { url: pages.url + "/change" })).text, `Navigated to ${pages.url}/change`);
+  assert.equal((await tools.call("worker_navigate", { url: linked.pages.url + "/change" })).text, `Navigated to ${linked.pages.url}/change`);
   assert.match((await tools.call("worker_get_text")).text, /nothing yet/);
-  const refused = await tools.call("worker_navigate", { url: pages.refused });
+  const refused = await tools.call("worker_navigate", { url: linked.pages.refused });
   assert.deepEqual([refused.isError, refused.text], [true, "net::ERR_CONNECTION_REFUSED"]);
   await tools.close();
 });
@@ -124,13 +108,13 @@ test("a screenshot is a JPEG, a missing one says so; input that is not a number 
   const shot = (await tools.client.callTool({ name: "worker_screenshot", arguments: {} })) as { content: Array<{ type: string; data?: string; mimeType?: string }> };
   assert.deepEqual([shot.content[0]!.type, shot.content[0]!.mimeType], ["image", "image/jpeg"]);
   assert.ok(Buffer.from(shot.content[0]!.data!, "base64").subarray(0, 2).equals(Buffer.from([0xff, 0xd8])));
-  ext.overrides["worker.screenshot"] = {};
+  linked.ext.overrides["worker.screenshot"] = {};
   assert.equal((await tools.call("worker_screenshot")).text, "No screenshot returned.");
-  delete ext.overrides["worker.screenshot"];
-  const sent = ext.requests.length;
+  delete linked.ext.overrides["worker.screenshot"];
+  const sent = linked.ext.requests.length;
   const refused = await tools.call("worker_click", { ref: "1" });
   assert.equal(refused.isError, true);
-  assert.equal(ext.requests.length, sent);
+  assert.equal(linked.ext.requests.length, sent);
   await tools.close();
 });
 
@@ -147,12 +131,12 @@ test("with no link every tab tool fails as not connected; step labels name the t
 test("a worker closed with its tab closes the tab through the debugger, and its label is the tab's title", async () => {
   const fq = createFakeQuery((run) => { run.emit(sdkMsg.result("w-1", { text: "done" })); run.end(); });
   const workers = createWorkerMcp({
-    sdk: realSdk, z, query: fq.query, getSessionMessages: async () => [], getWsServer: () => server,
+    sdk: realSdk, z, query: fq.query, getSessionMessages: async () => [], getWsServer: () => linked.server,
     queryOptions: {}, sendWorkerEvent: () => {}, t: english.t, log: () => {},
   });
   const tools = await connectTools(workers.serverFor(null));
-  assert.match((await tools.call("browser_task", { description: "x", start_url: pages.url + "/change" })).text, /^Worker "Change" \(worker_1\) completed:/);
-  const page = [...ext.tabs.values()].at(-1)!;
+  assert.match((await tools.call("browser_task", { description: "x", start_url: linked.pages.url + "/change" })).text, /^Worker "Change" \(worker_1\) completed:/);
+  const page = [...linked.ext.tabs.values()].at(-1)!;
   assert.equal((await tools.call("worker_close", { worker_id: "worker_1", close_tab: true })).text, `Worker "Change" (worker_1) closed`);
   assert.equal(page.isClosed(), true);
   await tools.close();

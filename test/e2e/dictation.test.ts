@@ -7,12 +7,10 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { startOnChromium } from "../../app/main.ts";
-import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
 import { startFakeDownloadHost } from "../support/fake-download-host.ts";
 import { hostVoiceModels, installFakeRecognizer } from "../support/voice-rig.ts";
-import { offline, ROOT, until } from "./kit.ts";
+import { chromiumFor, offline, panelPage, toastTexts, until } from "./kit.ts";
 
 const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
 
@@ -27,31 +25,21 @@ function spokenWav(dir: string): string {
   return out;
 }
 
-const toastText = (page: Page) => page.evaluate(() => [...document.querySelectorAll(".toast-text")].map((e) => e.textContent ?? ""));
-
 test("dictation: the model offer, the download with progress on the mic, then spoken words in the message box", {
   timeout: 180_000, skip: !(has("espeak-ng") && has("sox")) && "espeak-ng and sox are needed for the spoken recording",
 }, async () => {
   const o = await offline();
   const host = await startFakeDownloadHost();
   const lines: string[] = [];
+  const log = (l: string) => lines.push(l);
   let app: Awaited<ReturnType<typeof startOnChromium>> | null = null;
   try {
     const spoken = spokenWav(o.home.dir);
     const models = hostVoiceModels(host, { length: 40_000, seed: 11 }, { length: 3_000_000, seed: 12 }, { chunkDelayMs: 40 });
     const recognizer = installFakeRecognizer(path.join(o.home.dir, "bin"), { runs: [{}, { text: "the quick brown fox", keepWav: true }] });
-    const platform = createChromiumPlatform({
-      profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
-      home: o.home.dir, headless: true, env: o.env, log: (l) => lines.push(l),
-      extraArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${spoken}`],
-    });
-    app = await startOnChromium(platform, { home: o.home.dir, env: o.env, log: (l) => lines.push(l), out: (l) => lines.push(l), voice: { models, binary: recognizer.binary } });
-    await app.warmUp;
-    await until(() => !!app!.state.win, "the panel window");
-    const page = (app.state.win as unknown as { page(): Page }).page();
-    const pageErrors: string[] = [];
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.waitForSelector("#input");
+    const platform = chromiumFor(o, log, { extraArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${spoken}`] });
+    app = await startOnChromium(platform, { home: o.home.dir, env: o.env, log, out: log, voice: { models, binary: recognizer.binary } });
+    const { page, pageErrors } = await panelPage(app);
 
     // The first click offers the one-time download, sized from the table.
     await page.click("#micBtn");
@@ -64,7 +52,7 @@ test("dictation: the model offer, the download with progress on the mic, then sp
       const p = Number(btn.style.getPropertyValue("--progress"));
       return btn.classList.contains("loading") && p > 0 && p < 1 && /Downloading the voice model… \d+%/.test(btn.title);
     }, null, { timeout: 30_000 });
-    await until(async () => (await toastText(page)).includes("Voice input is ready: click the mic and speak."), "the model to be ready");
+    await until(async () => (await toastTexts(page)).includes("Voice input is ready: click the mic and speak."), "the model to be ready");
     assert.equal(await page.$eval("#micBtn", (b) => b.classList.contains("loading")), false);
     assert.deepEqual(fs.readdirSync(o.home.paths.models).sort(), ["speech.bin", "vad.bin"]);
 

@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startApp, type RunningApp, type StartOptions } from "../../app/main.ts";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.ts";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformDeps } from "../../app/platform/chromium/index.ts";
 import { startFakeModelServer, type FakeModelServer, type MessagesRequest } from "../support/fake-model-server.ts";
 import { realSdkEnv } from "../support/real-sdk.ts";
 import { tempHome, type TempHome } from "../support/home.ts";
@@ -65,11 +65,23 @@ export async function startOnChromium(o: Offline, options: {
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
   if (options.display) process.env.DISPLAY = options.display;
-  const platform = createChromiumPlatform({
-    profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
-    home: o.home.dir, headless: !options.display, env: options.display ? { ...o.env, DISPLAY: options.display } : o.env, log,
+  const platform = chromiumFor(o, log, {
+    headless: !options.display, env: options.display ? { ...o.env, DISPLAY: options.display } : o.env,
   });
   const app = await startApp({ platform, home: o.home.dir, env: o.env, log, out: log, ...options.start });
+  return { app, platform, lines, ...await panelPage(app) };
+}
+
+/** The Chromium backend over the home, headless unless told otherwise, its log going to `log`. */
+export function chromiumFor(o: Offline, log: (line: string) => void, more: Partial<ChromiumPlatformDeps> = {}): ChromiumPlatform {
+  return createChromiumPlatform({
+    profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
+    home: o.home.dir, headless: true, env: o.env, log, ...more,
+  });
+}
+
+/** The panel's page of a started app, once its warm-up ran and the composer is up; its uncaught errors and dialogs. */
+export async function panelPage(app: RunningApp): Promise<Pick<Started, "page" | "pageErrors" | "dialogs">> {
   await app.warmUp;
   await until(() => !!app.state.win, "the panel window");
   const page = (app.state.win as unknown as { page(): Page }).page();
@@ -78,8 +90,12 @@ export async function startOnChromium(o: Offline, options: {
   page.on("pageerror", (e) => pageErrors.push(e.message));
   page.on("dialog", (d) => { dialogs.push(d.message()); void d.dismiss().catch(() => undefined); });
   await page.waitForSelector("#input");
-  return { app, platform, page, lines, pageErrors, dialogs };
+  return { page, pageErrors, dialogs };
 }
+
+/** The texts of the toasts on screen. */
+export const toastTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...document.querySelectorAll(".toast-text")].map((e) => e.textContent ?? ""));
 
 export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;

@@ -8,19 +8,18 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startOnChromium } from "../../app/main.ts";
-import { createChromiumPlatform } from "../../app/platform/chromium/index.ts";
 import { startFakeDownloadHost } from "../support/fake-download-host.ts";
 import { fakeOllamaFiles, freePort, hostOllama, packFakeOllama } from "../support/ollama-rig.ts";
 import { running } from "../support/processes.ts";
-import { bridgeCall, bubbles, offline, ROOT, send, until } from "./kit.ts";
+import { bridgeCall, bubbles, chromiumFor, offline, panelPage, send, toastTexts, until } from "./kit.ts";
 
 const TAG = "qwen3.5:latest";
-const toastText = (page: Page) => page.evaluate(() => [...document.querySelectorAll(".toast-text")].map((e) => e.textContent ?? ""));
 
 test("a local model: offered in the menu, downloaded with progress on the button, answering through the runtime, stopped at quit", { timeout: 180_000 }, async () => {
   const o = await offline();
   const host = await startFakeDownloadHost();
   const lines: string[] = [];
+  const log = (l: string) => lines.push(l);
   let app: Awaited<ReturnType<typeof startOnChromium>> | null = null;
   try {
     const packed = packFakeOllama(o.home.dir, "linux", {
@@ -28,20 +27,11 @@ test("a local model: offered in the menu, downloaded with progress on the button
     });
     const releases = hostOllama(host, packed, { chunkDelayMs: 30 });
     const port = await freePort();
-    const platform = createChromiumPlatform({
-      profileDir: o.home.paths.chromiumProfile, partitionsDir: o.home.paths.browserPartitions, uiRoot: path.join(ROOT, "app", "ui"),
-      home: o.home.dir, headless: true, env: o.env, log: (l) => lines.push(l),
-    });
-    app = await startOnChromium(platform, {
-      home: o.home.dir, env: o.env, log: (l) => lines.push(l), out: (l) => lines.push(l),
+    app = await startOnChromium(chromiumFor(o, log), {
+      home: o.home.dir, env: o.env, log, out: log,
       localModels: { platform: "linux", arch: "x64", archives: { linux: packed.archive }, releases, port, totalMemory: 32e9 },
     });
-    await app.warmUp;
-    await until(() => !!app!.state.win, "the panel window");
-    const page = (app.state.win as unknown as { page(): Page }).page();
-    const pageErrors: string[] = [];
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.waitForSelector("#input");
+    const { page, pageErrors } = await panelPage(app);
 
     // Every label the model button shows, as it shows it.
     await page.evaluate(() => {
@@ -57,7 +47,7 @@ test("a local model: offered in the menu, downloaded with progress on the button
     await page.waitForSelector(".confirm-sheet");
     assert.match(await page.textContent(".confirm-sheet") ?? "", /Qwen 3\.5 9B \(6\.6 GB\) and Ollama, which runs it/);
     await page.click(".confirm-sheet .btn.primary");
-    await until(async () => (await toastText(page)).includes("Quenwick now thinks with Qwen 3.5 9B, on this computer."), "the local model to be ready");
+    await until(async () => (await toastTexts(page)).includes("Quenwick now thinks with Qwen 3.5 9B, on this computer."), "the local model to be ready");
 
     const labels = await page.evaluate(() => (window as unknown as { labels: string[] }).labels);
     const runtimeAt = labels.findIndex((l) => /^Ollama \d+%$/.test(l) && l !== "Ollama 0%");

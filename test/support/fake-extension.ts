@@ -3,11 +3,13 @@
 // `worker.attachDebugger` a DevTools session on it, `worker.debuggerCommand` passes the command through,
 // screenshots are JPEG captures, `browser.tool` lists and reads its pages. Failures are answered inside
 // the result, as the extension answers them. It can also stay silent, answer errors, or disconnect.
+import { after, before } from "node:test";
 import crypto from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { chromiumExe } from "./extension-browser.ts";
 import { pairedClient, TEST_ORIGIN, type ExtensionClient } from "./extension-client.ts";
 import { createWsServer, type WsServer } from "../../app/links/ws-server.ts";
+import { startWorkerPages, type WorkerPages } from "./worker-pages.ts";
 
 export type Behaviour = "answer" | "silent" | "rpc-error";
 type Params = Record<string, any>;
@@ -148,5 +150,31 @@ export async function linkedExtension(): Promise<{ server: WsServer; ext: FakeEx
       await ext.close();
       await server.stop();
     },
+  };
+}
+
+/**
+ * For a test file: fixture pages and the fake extension on the app's real link, up before the file's
+ * tests and down after them. Call it at the file's top level.
+ */
+export function useLinkedPages(): { readonly server: WsServer; readonly ext: FakeExtension; readonly pages: WorkerPages } {
+  let pages: WorkerPages | undefined;
+  let link: Awaited<ReturnType<typeof linkedExtension>> | undefined;
+  before(async () => {
+    pages = await startWorkerPages();
+    link = await linkedExtension();
+  });
+  after(async () => {
+    await link?.close();
+    await pages?.close();
+  });
+  const up = <T,>(v: T | undefined): T => {
+    if (v === undefined) throw new Error("the link comes up in the file's before hook; use it inside a test");
+    return v;
+  };
+  return {
+    get server() { return up(link).server; },
+    get ext() { return up(link).ext; },
+    get pages() { return up(pages); },
   };
 }

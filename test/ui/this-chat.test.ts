@@ -5,16 +5,11 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { openChatPage, texts, useBrowser } from "./stream-page.ts";
+import { deferred } from "./composer-kit.ts";
 import { APPS, BUILT_INS, SETUP } from "./this-chat-fixture.ts";
 import { snapshot } from "./settings-fixture.ts";
 
 const ui = useBrowser();
-
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
-};
 
 async function open(answers: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) {
   let current = snapshot(settings);

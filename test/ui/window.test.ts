@@ -5,7 +5,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { openWindowPage, type FakeBridge, type WindowPage } from "../support/fake-bridge.ts";
-import { startRig, stopRig, type Rig } from "./composer-kit.ts";
+import { deferred, startRig, stopRig, texts, type Rig } from "./composer-kit.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 let rig: Rig;
@@ -28,12 +28,6 @@ function store(messages: Msg[]) {
   };
 }
 
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
-};
-
 async function openPage(answers: Record<string, unknown>, init?: (page: Page) => Promise<void>): Promise<WindowPage> {
   const w = await openWindowPage(rig.browser, {
     answers: {
@@ -52,9 +46,6 @@ async function openPage(answers: Record<string, unknown>, init?: (page: Page) =>
   await w.page.waitForFunction(() => !document.body.classList.contains("booting"));
   return w;
 }
-
-const texts = (page: Page, selector: string) =>
-  page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
 
 function channels(bridge: FakeBridge): string[] {
   return bridge.calls.map((c) => c.channel);

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { useBrowser } from "./stream-page.ts";
-import { item, openScreen, openStudioPage, toast, type Lists } from "./studio-page.ts";
+import { held, item, openScreen, openStudioPage, toast, type Lists } from "./studio-page.ts";
 
 const ui = useBrowser();
 
@@ -221,4 +221,15 @@ test("the options row is stored and sent; the composer starts a film, and with o
   await page.press("#input", "Enter");
   await page.waitForFunction(() => document.querySelector(".toast .toast-text")?.textContent === "Sign in to Quenwick to use the Studio.");
   assert.equal(await toast(page), "Sign in to Quenwick to use the Studio.");
+  // A film made after its screen was left waits in its gallery instead of covering the other screen.
+  const late = held<unknown>();
+  bridge.answer("film-create", () => late.answer());
+  await page.fill("#input", "a late one");
+  await page.press("#input", "Enter");
+  await bridge.waitForCall("film-create", 3);
+  await openScreen(page, "images");
+  late.next(made);
+  await page.waitForTimeout(100);
+  assert.equal(await page.isVisible("#filmStage"), false);
+  assert.equal(await page.isVisible("#studioScroll"), true);
 });

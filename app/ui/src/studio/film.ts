@@ -255,7 +255,9 @@ export async function startFilm(idea: string): Promise<void> {
     showNotice(ipcMessage(err));
     return;
   }
-  if (state.currentView === "studio" && state.currentStudioKind === "film") void gallery.refresh("film");
+  // Left for another screen meanwhile: the film waits in its gallery rather than covering that screen.
+  if (state.currentView !== "studio" || state.currentStudioKind !== "film" || !made || typeof made !== "object") return;
+  void gallery.refresh("film");
   openFilmStage(made);
 }
 

@@ -47,8 +47,9 @@ describe("settings page", () => {
       "Quenwick’s language", "Answer language", "What should Quenwick call you?", "About you", "Personality", "Instructions",
       "Runs on", "Open Quenwick", "Voice input", "Launch at login", "Tell me when a chat finishes",
       "Keep the computer awake while Quenwick works", "Text size", "Less motion", "Keep chats for", "Save a copy of what you make",
-      "ada@example.com", "Sign out", "Quenwick 1.4.2", "Quenwick folder", "Logs",
+      "ada@example.com", "Sign in to Quenwick", "Quenwick 1.4.2", "Quenwick folder", "Logs",
     ]);
+    assert.equal(await page.textContent('[data-action="sign-out"]'), "Sign in", "signed out of Quenwick, the row signs in");
     assert.deepEqual(await texts(page, ".settings-heading"), ["Language · Язык", "You", "Quenwick", "Chats & memory", "Studio", "Account", "About"]);
     // "system" marks the language the window speaks.
     assert.deepEqual(await texts(page, '[data-key="uiLanguage"] .seg-tab.active'), ["English"]);
@@ -145,6 +146,7 @@ describe("settings page", () => {
     assert.deepEqual(await texts(page, '[data-key="apiMode"] .seg-tab.active'), ["Your Claude plan"], "the stored mode again");
     assert.equal(await page.textContent('[data-action="check-update"]'), "Check for updates");
     // Sign out asks first; Cancel signs nobody out.
+    assert.equal(await page.textContent('[data-action="sign-out"]'), "Sign out");
     await page.click('[data-action="sign-out"]');
     assert.equal(await page.textContent(".confirm-sheet h3"), "Sign out of Quenwick?");
     await page.click(".confirm-sheet .btn:not(.primary)");

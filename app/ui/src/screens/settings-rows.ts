@@ -13,7 +13,7 @@ export interface VoiceModel { ready?: boolean; size?: number; downloading?: { re
 export interface SettingsView {
   settings: Snapshot | null;
   settingsError: string;
-  auth: { claude?: ClaudeLogin | null } | null;
+  auth: { authenticated?: boolean; claude?: ClaudeLogin | null } | null;
   authError: string;
   version: string | null;
   versionError: string;
@@ -138,6 +138,12 @@ const SWITCHES: Array<[key: string, label: string, hint: string]> = [
   ["keepAwakeWhileWorking", "Keep the computer awake while Quenwick works", "Long tasks keep going with the lid open and the screen off."],
 ];
 
+/** The Quenwick account's row: signing out while signed in, else signing in (the same action opens either). */
+function accountRowHtml(v: SettingsView): string {
+  if (v.auth?.authenticated === false) return row("signOut", t("Sign in to Quenwick"), "", action("sign-out", t("Sign in"), "panel-btn"));
+  return row("signOut", t("Sign out"), "", action("sign-out", t("Sign out"), "panel-btn"));
+}
+
 /** The whole page, in its order. */
 export function settingsPageHtml(v: SettingsView): string {
   const parts = settingsSections(v);
@@ -161,7 +167,7 @@ export function settingsPageHtml(v: SettingsView): string {
     section(t("Quenwick"), quenwick),
     section(t("Chats & memory"), parts?.chats ?? []),
     section(t("Studio"), parts?.studio ?? []),
-    section(t("Account"), [claudeRowHtml(v), row("signOut", t("Sign out"), "", action("sign-out", t("Sign out"), "panel-btn"))]),
+    section(t("Account"), [claudeRowHtml(v), accountRowHtml(v)]),
     section(t("About"), [
       version,
       row("folder", t("Quenwick folder"), escapeHtml(t("Workspaces, vaults and settings live in ~/.quenwick.")), action("open-folder", t("Open"), "panel-btn")),

@@ -12,6 +12,7 @@ import { bridgeContract } from "../../app/common/bridge-contract.ts";
 import { createBridgeHost } from "../../app/platform/bridge-host.ts";
 import { untyped as loose } from "../support/untyped-bridge.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.ts";
+import { ALREADY_RUNNING } from "../../app/platform/chromium/launch.ts";
 import type { AppWindow } from "../../app/platform/types.ts";
 import { tempHome, type TempHome } from "../support/home.ts";
 
@@ -54,6 +55,19 @@ describe("the bridge in Chromium", { timeout: 150_000 }, () => {
   after(async () => {
     await platform?.app.quit();
     home?.cleanup();
+  });
+
+  test("a second start on the same profile says the app is running already, and the first goes on", async () => {
+    const second = createChromiumPlatform({
+      profileDir: home.paths.chromiumProfile, partitionsDir: home.paths.browserPartitions, uiRoot: fixtures,
+      home: home.dir, headless: true, log: () => {},
+    });
+    try {
+      await assert.rejects(second.createWindow({ url: "/index.html", width: 720, height: 520, bridge: host }), { message: ALREADY_RUNNING });
+    } finally {
+      await second.app.quit().catch(() => {});
+    }
+    assert.equal(await page.evaluate(() => 6 * 7), 42);
   });
 
   test("uiLanguage and the whole object are there before the page's first script", async () => {

@@ -40,6 +40,10 @@ export function sandboxWanted(): boolean {
   return process.getuid?.() !== 0;
 }
 
+/** Chromium's answer when another Chromium holds the profile: in practice, Quenwick is open already. */
+const PROFILE_IN_USE = /Opening in existing browser session|profile (?:appears to be|is already) in use/i;
+export const ALREADY_RUNNING = "Quenwick is already running on this computer: bring its window up with the hotkey or its tray, or quit it before starting it again.";
+
 /**
  * Launches with a bounded wait, once more when the first start hangs (seen now and then on a
  * loaded machine: the process starts and never answers on its pipe).
@@ -48,6 +52,10 @@ export async function launchWithRetry<T>(launch: (timeout: number) => Promise<T>
   try {
     return await launch(60_000);
   } catch (err) {
+    if (PROFILE_IN_USE.test(String((err as Error)?.message))) {
+      log(`[Quenwick] Chromium refused the profile: ${(err as Error).message.split("\n")[0]}`);
+      throw new Error(ALREADY_RUNNING);
+    }
     if ((err as Error).name !== "TimeoutError") throw err;
     log("[Quenwick] Chromium did not start in time; starting it again");
     return await launch(60_000);

@@ -1,6 +1,7 @@
 // The user's settings in ~/.quenwick/settings.json: defaults, allowed values, checked patches written
 // whole through a temporary file, and the personal part of the agent's system prompt.
 import fs from "node:fs";
+import path from "node:path";
 import { writeJsonAtomicSync } from "../common/files.ts";
 import { defaultLog } from "../common/log.ts";
 
@@ -113,11 +114,26 @@ export function createSettingsStore(file: string, deps: SettingsStoreDeps = {}) 
     }
   }
 
+  /** A file there that does not parse (edited by hand, say) is kept beside it before it is replaced. */
+  function setAsideUnreadable(): void {
+    let text: string;
+    try { text = fs.readFileSync(file, "utf8"); } catch { return; }
+    try { JSON.parse(text); return; } catch { /* set aside below */ }
+    const aside = `${file}.unreadable`;
+    try {
+      fs.copyFileSync(file, aside);
+      log(`[Quenwick] the unreadable settings file is kept as ${path.basename(aside)}`);
+    } catch (err) {
+      log(`[Quenwick] keeping the unreadable settings file failed: ${(err as Error).message}`);
+    }
+  }
+
   function update(patch: Partial<Settings> & Record<string, unknown>): Settings {
     const entries = Object.entries(patch ?? {});
     for (const [key, value] of entries) check(key, value);
     const next = read();
     for (const [key, value] of entries) (next as Record<string, unknown>)[key] = Array.isArray(value) ? [...value] : value;
+    setAsideUnreadable();
     writeJsonAtomicSync(file, next);
     return next;
   }

@@ -36,6 +36,13 @@ test("defaults, the model migration and unknown keys kept", () => {
       assert.deepEqual(store.read(), DEFAULTS, broken);
     }
     assert.ok(logs.some((l) => l.includes("settings not readable")));
+    // A hand-edited file that does not parse is kept beside the one the next change writes.
+    fs.writeFileSync(file, '{ "name": "Ada", ');
+    store.update({ about: "I bake." });
+    assert.equal(fs.readFileSync(`${file}.unreadable`, "utf8"), '{ "name": "Ada", ');
+    assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).about, "I bake.");
+    store.update({ about: "I bake bread." });
+    assert.equal(fs.readFileSync(`${file}.unreadable`, "utf8"), '{ "name": "Ada", ', "a readable file is not set aside");
     const mutated = store.read();
     mutated.offPlugins.push("x");
     assert.deepEqual(store.read().offPlugins, []);

@@ -137,6 +137,15 @@ describe("connections view", () => {
     }
   });
 
+  test("a connector that is off shows why its last start failed, also once the notice is gone", async () => {
+    const w = await open({ "connectors-list": [telegram({ configured: true, config: { workspaceId: "w1", enabled: false, lastError: "Telegram can't be reached: check the internet connection (ENOTFOUND)." } })] });
+    await openView(w);
+    assert.deepEqual(await lines(w.page, "connector:telegram"), [
+      "Not connected", "Error: Telegram can't be reached: check the internet connection (ENOTFOUND).",
+      "Create a bot with @BotFather, paste its token and pick a workspace — then message the bot once.",
+    ]);
+  });
+
   test("with no topic at all yet, Connect says how one comes to be", async () => {
     const w = await open({ "connectors-list": [telegram()], "list-workspaces": [] });
     await openView(w);

@@ -126,7 +126,9 @@ function connectorRow(c: ConnectorListEntry): string {
   const connected = s.connected ?? c.enabled;
   let body = line(connected ? "ok" : "", escapeHtml(connected ? t("Connected") : t("Not connected")));
   if (c.enabled && s.botUsername) body += line("", escapeHtml(t("Connected as @{bot}", { bot: s.botUsername })));
-  if (s.lastError) body += line("err", escapeHtml(t("Error: {message}", { message: s.lastError })));
+  // A connector that is off keeps why its last start failed in its settings; the row keeps saying it.
+  const error = s.lastError || (!c.enabled && typeof c.config?.lastError === "string" ? c.config.lastError : "");
+  if (error) body += line("err", escapeHtml(t("Error: {message}", { message: error })));
   if (c.enabled) {
     if (s.pairingCode) {
       body += line("conn-pairing", escapeHtml(t("Send {code} to @{bot} to link this chat", { code: s.pairingCode, bot: s.botUsername ?? "" })) +

@@ -1,12 +1,13 @@
 // A Studio gallery of 1,000 creations drawn in the real page with the fake bridge (the grid's redraw from the
 // items it holds into an empty grid, and the layout it needs), against 1,000 plain rows of the same titles drawn
-// into the same kind of grid in that page. One timed run of each, after one untimed draw of each.
+// into the same kind of grid in that page. One untimed draw of each, then timed draws in turns, the median of each.
 import { startBrowser } from "../test/ui/stream-page.ts";
 import { openScreen, openStudioPage } from "../test/ui/studio-page.ts";
 
 export interface BenchRow { name: string; value: number; unit: string; goal?: string }
 
 const ITEMS = 1000;
+const ROUNDS = 7;
 
 function creations() {
   const now = Date.parse("2026-12-31T12:00:00Z");
@@ -23,7 +24,7 @@ export async function run(): Promise<BenchRow[]> {
     const { page } = await openStudioPage(browser, { images: creations() }, { init: async (p) => { await p.setViewportSize({ width: 1280, height: 800 }); } });
     await openScreen(page, "images");
     await page.waitForFunction((n) => document.querySelectorAll("#studioGrid .media-tile").length === n, ITEMS);
-    const figures = await page.evaluate(() => {
+    const figures = await page.evaluate((ROUNDS) => {
       const grid = document.getElementById("studioGrid")!;
       // The "All" tab redraws the gallery from the items it holds, with no read.
       const all = document.querySelector<HTMLElement>('#studioFilter [data-filter="all"]')!;
@@ -36,7 +37,6 @@ export async function run(): Promise<BenchRow[]> {
         return performance.now() - t;
       };
       drawGallery();
-      const gallery = drawGallery();
       const titles = Array.from(grid.querySelectorAll(".tile-caption"), (e) => e.textContent ?? "");
       const plain = document.createElement("div");
       plain.className = "studio-grid";
@@ -57,11 +57,21 @@ export async function run(): Promise<BenchRow[]> {
         return performance.now() - t;
       };
       drawRows();
-      return { gallery, rows: drawRows(), drawn: titles.length };
-    });
+      // Draws taken in turns, the median of each: one draw alone swings with the machine's load.
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
+      const galleries: number[] = [];
+      const rows: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        plain.hidden = true; grid.hidden = false;
+        galleries.push(drawGallery());
+        grid.hidden = true; plain.hidden = false;
+        rows.push(drawRows());
+      }
+      return { gallery: median(galleries), rows: median(rows), drawn: titles.length };
+    }, ROUNDS);
     return [
-      { name: `Studio gallery redraw, ${figures.drawn} creations, one run`, value: +figures.gallery.toFixed(2), unit: "ms" },
-      { name: "plain rows of the same titles", value: +figures.rows.toFixed(2), unit: "ms" },
+      { name: `Studio gallery redraw, ${figures.drawn} creations, median of ${ROUNDS}`, value: +figures.gallery.toFixed(2), unit: "ms" },
+      { name: `plain rows of the same titles, median of ${ROUNDS}`, value: +figures.rows.toFixed(2), unit: "ms" },
       { name: "gallery / plain rows", value: +(figures.gallery / figures.rows).toFixed(2), unit: "x", goal: "<= 2.5x" },
     ];
   } finally {

@@ -153,6 +153,8 @@ export function filterItems(items: readonly StudioItem[], filter: StudioFilter):
 
 /** The animation delay of the i-th tile: 35 ms apart, the 13th and later all at 420 ms. */
 export const tileDelayMs = (i: number): number => Math.min(i, 12) * 35;
+/** The tiles the entry animation runs on (the `nth-child` rule of studio.css). */
+const ANIMATED_TILES = 48;
 
 /** Redraws the gallery from the items last read and the filter. */
 export function renderStudioGrid(): void {
@@ -177,11 +179,13 @@ export function renderStudioGrid(): void {
   }
   // The whole gallery is parsed at once (a thousand small parses cost several times more), then bound.
   const rows = kind === "music" || kind === "transcribe";
-  const tpl = document.createElement("template");
-  tpl.innerHTML = kept.map((item, i) => {
-    const delay = ` style="animation-delay: ${tileDelayMs(i)}ms"`;
+  const html = kept.map((item, i) => {
+    // Only the first screenful animates (studio.css), so only those tiles carry a delay of their own.
+    const delay = i < ANIMATED_TILES ? ` style="animation-delay: ${tileDelayMs(i)}ms"` : "";
     return rows ? trackRowHtml(item, delay) : mediaTileHtml(item, delay);
   }).join("");
+  const tpl = document.createElement("template");
+  tpl.innerHTML = html;
   const nodes = Array.from(tpl.content.children) as HTMLElement[];
   nodes.forEach((node, i) => { if (rows) bindTrackRow(node, kept[i]!); else bindMediaTile(node, kept[i]!); });
   grid.replaceChildren(tpl.content);

@@ -69,8 +69,42 @@ async function bareRound(home: string, uiRoot: string): Promise<number> {
   return ms;
 }
 
+/** Resident memory (MiB) of a process and of all its descendants, read from /proc; zeros where there is none. */
+function residentOf(pid: number): { own: number; tree: number } {
+  const kib = (p: number) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  };
+  const children = new Map<number, number[]>();
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n));
+  } catch {
+    return { own: 0, tree: 0 };
+  }
+  for (const n of names) {
+    try {
+      const stat = fs.readFileSync(`/proc/${n}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      (children.get(ppid) ?? children.set(ppid, []).get(ppid)!).push(Number(n));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  let tree = 0;
+  const walk = (p: number) => { tree += kib(p); for (const c of children.get(p) ?? []) walk(c); };
+  walk(pid);
+  return { own: kib(pid) / 1024, tree: tree / 1024 };
+}
+
+/** Memory of the app's processes at their "panel open" line, by round. */
+const startMemory: { own: number; tree: number }[] = [];
+
 /** Milliseconds from spawning `script` to its "panel open" line; then it is ended and awaited. */
-async function processRound(script: string, env: NodeJS.ProcessEnv): Promise<number> {
+async function processRound(script: string, env: NodeJS.ProcessEnv, measureMemory = false): Promise<number> {
   const t0 = performance.now();
   const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
@@ -80,7 +114,12 @@ async function processRound(script: string, env: NodeJS.ProcessEnv): Promise<num
       const timer = setTimeout(() => reject(new Error(`no panel within 60 s: ${err.slice(-2000)}`)), 60_000);
       child.stderr!.on("data", (d) => {
         err += d;
-        if (err.includes("[Quenwick] panel open at")) { clearTimeout(timer); resolve(performance.now() - t0); }
+        if (err.includes("[Quenwick] panel open at")) {
+          clearTimeout(timer);
+          const ms = performance.now() - t0;
+          if (measureMemory && child.pid) startMemory.push(residentOf(child.pid));
+          resolve(ms);
+        }
       });
       child.on("exit", (code) => { clearTimeout(timer); reject(new Error(`ended (${code}) before its panel opened: ${err.slice(-2000)}`)); });
     });
@@ -94,7 +133,7 @@ async function processRounds(home: string, uiRoot: string): Promise<{ app: numbe
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LANG: "en_US.UTF-8" };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const appRun = () => processRound(path.join(root, "app", "main.ts"), env);
+  const appRun = () => processRound(path.join(root, "app", "main.ts"), env, true);
   const bareRun = () => processRound(path.join(root, "bench", "app-start-measure.ts"), { ...env, QUENWICK_BENCH_BARE_UI: uiRoot });
   await appRun();
   await bareRun();
@@ -150,6 +189,8 @@ export async function run(): Promise<Row[]> {
       ...side("app process start to panel open", procs.app, "< 1500"),
       ...side("bare backend process start to an empty page", procs.bare),
       ratio("app process / bare backend process (medians)", procs.app, procs.bare, "<= 1.3"),
+      { name: "app's main process memory (rss) at panel open (median)", value: Math.round(spread(startMemory.map((m) => m.own)).median), unit: "MiB" },
+      { name: "  with its Chromium and other child processes (median)", value: Math.round(spread(startMemory.map((m) => m.tree)).median), unit: "MiB" },
     ];
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

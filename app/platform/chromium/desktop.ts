@@ -166,7 +166,7 @@ export function createLoginItem(home: string, command: string[]): LoginItem {
 
 /** File pickers through zenity or kdialog; message boxes are drawn by the caller's window. */
 export function createFileDialogs(tools: DesktopTools): Pick<Dialogs, "showOpenDialog" | "showSaveDialog"> {
-  const none = () => new Error("No file picker is available on this system");
+  const none = () => new Error("No file picker is available on this system: install zenity or kdialog to choose files and folders here");
   return {
     async showOpenDialog(_parent, options: OpenDialogOptions) {
       if (!tools.picker) throw none();

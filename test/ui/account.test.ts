@@ -51,6 +51,8 @@ test("the state: pending shows neither screen nor line; no way to chat opens it 
     subtitle: "Chat on Quenwick balance, or sign in to Claude Code on this computer and Quenwick runs on your own Claude plan.",
   });
   assert.equal(await page.evaluate(() => document.activeElement?.id), "authEmail");
+  await page.keyboard.press("Escape");
+  assert.equal((await screen(page)).shown, true, "no way to chat: Escape does not close it");
   await bridge.push("auth-status", { ...SIGNED_OUT, authenticated: true, email: "<b>zoe</b>@example.com", apiMode: "proxy", canChat: true });
   const s = await screen(page);
   assert.equal(s.shown, false);
@@ -178,6 +180,12 @@ test("the mode button, Not now, and signing out", async () => {
   await page.click("#authLater");
   assert.equal((await screen(page)).shown, false);
   assert.equal(bridge.callsOf("auth-set-mode").length, 0, "the mode is kept");
+  // Escape is Not now too.
+  await page.click("#accountBtn");
+  await page.click("#modeBtn");
+  assert.equal((await screen(page)).shown, true);
+  await page.keyboard.press("Escape");
+  assert.equal((await screen(page)).shown, false);
   // Signed in: the switch goes through; back to own needs no account.
   const signedIn = { ...OWN_CLAUDE, authenticated: true, email: "ada@example.com" };
   await bridge.push("auth-status", signedIn);

@@ -232,5 +232,9 @@ export function installSignIn(): void {
   $("authGoogle").addEventListener("click", () => { void google(); });
   $("authForgot").addEventListener("click", () => { void forgot(); });
   $("authLater").addEventListener("click", () => closeSignIn());
+  // Opened for something only the account does, Escape is "Not now"; the screen chats can't run without stays.
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && signInShown() && !$("authLater").hidden) closeSignIn();
+  });
   Object.assign(seams, { initAuth, hasQuenwickAccount, authRequired });
 }

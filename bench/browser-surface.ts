@@ -17,8 +17,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Watches the panel's canvas: when each frame was drawn, and how many. */
 async function watchCanvas(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __drawn: number[]; __down: number };
+    const w = window as unknown as { __drawn: number[]; __down: number; __watching?: boolean };
     w.__drawn = [];
+    if (w.__watching) return;
+    w.__watching = true;
     const canvas = document.querySelector(".browser-canvas")!;
     new MutationObserver(() => w.__drawn.push(performance.now())).observe(canvas, { attributes: true, attributeFilter: ["data-frame"] });
     canvas.addEventListener("mousedown", () => { w.__down = performance.now(); }, true);
@@ -49,14 +51,17 @@ export async function run(): Promise<BenchRow[]> {
     async function panelClick(): Promise<number> {
       await watchCanvas(page);
       await page.mouse.click(probe.x, probe.y);
-      await page.waitForFunction(() => { const w = window as unknown as { __drawn: number[]; __down: number }; return w.__drawn.some((t) => t > w.__down); }, undefined, { polling: "raf" });
+      await page.waitForFunction(() => { const w = window as unknown as { __drawn: number[]; __down: number }; return w.__drawn.some((t) => t > w.__down); }, undefined, { polling: "raf", timeout: 10_000 });
       return page.evaluate(() => { const w = window as unknown as { __drawn: number[]; __down: number }; return w.__drawn.find((t) => t > w.__down)! - w.__down; });
     }
 
+    /** The bare session acks every frame at once; a waiter hears of the next one. */
+    let onBareFrame: ((at: number) => void) | null = null;
+    let bareFrames = 0;
     async function bareClick(cdp: CDPSession): Promise<number> {
-      const next = new Promise<number>((resolve) => {
-        const on = (e: { sessionId: number }) => { cdp.off("Page.screencastFrame", on); void cdp.send("Page.screencastFrameAck", { sessionId: e.sessionId }); resolve(performance.now()); };
-        cdp.on("Page.screencastFrame", on);
+      const next = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no frame after a bare click")), 10_000);
+        onBareFrame = (at) => { clearTimeout(timer); onBareFrame = null; resolve(at); };
       });
       const at = performance.now();
       await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 100, y: 140, button: "left", clickCount: 1 });
@@ -66,11 +71,14 @@ export async function run(): Promise<BenchRow[]> {
 
     async function withBare<T>(fn: (cdp: CDPSession) => Promise<T>): Promise<T> {
       // The panel stops its frames while closed, so the bare session has the page to itself.
-      await page.click("#browserClose");
+      await page.evaluate(() => document.getElementById("browserClose")!.click());
       await sleep(200);
       const cdp = await pages.context()!.newCDPSession(raw);
-      let first = true;
-      cdp.on("Page.screencastFrame", (e: { sessionId: number }) => { if (first) { first = false; void cdp.send("Page.screencastFrameAck", { sessionId: e.sessionId }); } });
+      cdp.on("Page.screencastFrame", (e: { sessionId: number }) => {
+        bareFrames++;
+        onBareFrame?.(performance.now());
+        void cdp.send("Page.screencastFrameAck", { sessionId: e.sessionId }).catch(() => {});
+      });
       await cdp.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: 1280, maxHeight: 800, everyNthFrame: 1 });
       await sleep(300);
       try {
@@ -78,32 +86,37 @@ export async function run(): Promise<BenchRow[]> {
       } finally {
         await cdp.send("Page.stopScreencast").catch(() => {});
         await cdp.detach().catch(() => {});
-        await page.click("#browserBtn");
+        await page.evaluate(() => document.getElementById("browserBtn")!.click());
         await sleep(300);
       }
     }
 
     // Blocks taking turns, so a busy moment of the machine weighs on both alike.
     const panelMs: number[] = [];
+    console.error("[bench] clicks");
     const bareMs: number[] = [];
     for (let block = 0; block < 5; block++) {
       for (let i = 0; i < CLICKS / 5; i++) panelMs.push(await panelClick());
+      console.error(`[bench] block ${block}: panel ${panelMs.at(-1)?.toFixed(1)} ms`);
       await withBare(async (cdp) => { for (let i = 0; i < CLICKS / 5; i++) { bareMs.push(await bareClick(cdp)); await sleep(50); } });
     }
 
+    console.error("[bench] frames a second");
     // Frames a second of an animating page.
-    await page.fill("#browserAddress", `${web.url}/anim`);
-    await page.press("#browserAddress", "Enter");
+    await page.evaluate((url) => {
+      const field = document.getElementById("browserAddress") as HTMLInputElement;
+      field.value = url;
+      field.form!.requestSubmit();
+    }, `${web.url}/anim`);
     await until(() => pane.url().endsWith("/anim"), "the animation");
     await sleep(500);
     await watchCanvas(page);
     await sleep(COUNT_MS);
     const panelFps = (await page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn.length)) / (COUNT_MS / 1000);
-    const bareFps = await withBare(async (cdp) => {
-      let n = 0;
-      cdp.on("Page.screencastFrame", (e: { sessionId: number }) => { n++; void cdp.send("Page.screencastFrameAck", { sessionId: e.sessionId }); });
+    const bareFps = await withBare(async () => {
+      const from = bareFrames;
       await sleep(COUNT_MS);
-      return n / (COUNT_MS / 1000);
+      return (bareFrames - from) / (COUNT_MS / 1000);
     });
 
     const p = median(panelMs);

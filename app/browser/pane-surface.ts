@@ -1,11 +1,11 @@
 // The window's drawn surface of the browser pane's pages: the one page on show sends its painted
-// frames (a new frame only once the window drew the last), takes the person's mouse, keys, composed
+// frames (one at a time: the newest painted goes once the window drew the last), takes the person's mouse, keys, composed
 // text and paste as trusted input, gives its selection for copying, and its dialogs and file choosers
 // go to the window. Nothing here runs script text from the window.
 import { english, type Translate } from "../common/i18n.ts";
 import { defaultLog } from "../common/log.ts";
 import type { HandlerFamily, SendEvent } from "../common/bridge-contract.ts";
-import type { BrowserPage, BrowserPages, EditCommand, KeyInput, MouseInput, PageDialog, ScreencastFrame } from "../platform/types.ts";
+import type { BrowserPage, BrowserPages, EditCommand, KeyInput, MouseInput, PageDialog } from "../platform/types.ts";
 import type { WindowPages } from "./pane-pages.ts";
 
 /** A painted frame of the page on show: a JPEG, base64, and the CSS size it covers. */
@@ -103,7 +103,9 @@ export function paneSurface(deps: PaneSurfaceDeps) {
   const log = deps.log ?? defaultLog;
   let shown: BrowserPage | null = null;
   let seq = 0;
-  let inFlight: { seq: number; frame: ScreencastFrame } | null = null;
+  /** The frame the window is drawing, and the newest one painted since, sent once that one is drawn. */
+  let inFlight: number | null = null;
+  let waiting: PanePageFrame | null = null;
   const dialogs = new Map<BrowserPage, PageDialog>();
   const menuPoints = new WeakMap<BrowserPage, { x: number; y: number }>();
   /** Each page's input, in the order the window sent it. */
@@ -126,7 +128,7 @@ export function paneSurface(deps: PaneSurfaceDeps) {
     page.onNavigated((nav) => { if (!nav.inPage) forget(); });
     page.on("closed", () => {
       forget();
-      if (shown === page) { shown = null; inFlight = null; }
+      if (shown === page) { shown = null; inFlight = null; waiting = null; }
     });
     page.onFileChooser((chooser) => {
       if (!windowPages.known(page)) return;
@@ -146,14 +148,17 @@ export function paneSurface(deps: PaneSurfaceDeps) {
   async function cast(page: BrowserPage): Promise<void> {
     const { width, height, scale } = lastSize;
     inFlight = null;
+    waiting = null;
     await page.setViewport({ width, height, scale });
     if (shown !== page) return;
     await page.startScreencast({ maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), quality: FRAME_QUALITY }, (frame) => {
-      // A frame of a page no longer on show is dropped, never kept.
-      if (shown !== page) return frame.ack();
-      const n = ++seq;
-      inFlight = { seq: n, frame };
-      send("pane-page-frame", { id: page.id, seq: n, data: frame.data, width: frame.width, height: frame.height });
+      // The page paints on; the window gets one frame at a time, the newest, and none of a page not on show.
+      frame.ack();
+      if (shown !== page) return;
+      const next: PanePageFrame = { id: page.id, seq: ++seq, data: frame.data, width: frame.width, height: frame.height };
+      if (inFlight !== null) return void (waiting = next);
+      inFlight = next.seq;
+      send("pane-page-frame", next);
     });
   }
 
@@ -161,6 +166,7 @@ export function paneSurface(deps: PaneSurfaceDeps) {
     const page = shown;
     shown = null;
     inFlight = null;
+    waiting = null;
     if (page && !page.isDestroyed()) await page.stopScreencast().catch(() => {});
   }
 
@@ -175,7 +181,7 @@ export function paneSurface(deps: PaneSurfaceDeps) {
         throw new Error(t("The browser panel gave a size its page can't take."));
       }
       if (shown !== page) await stopShown();
-      else { await page.stopScreencast().catch(() => {}); inFlight = null; }
+      else await page.stopScreencast().catch(() => {});
       shown = page;
       watch(page);
       lastSize = { width, height, scale };
@@ -186,10 +192,13 @@ export function paneSurface(deps: PaneSurfaceDeps) {
     "pane-page-hide": async () => { await stopShown(); },
     "pane-page-drawn": (arg) => {
       const a = record(arg);
-      if (!shown || a.id !== shown.id || !inFlight || a.seq !== inFlight.seq) return;
-      const { frame } = inFlight;
+      if (!shown || a.id !== shown.id || inFlight === null || a.seq !== inFlight) return;
       inFlight = null;
-      frame.ack();
+      if (!waiting) return;
+      const next = waiting;
+      waiting = null;
+      inFlight = next.seq;
+      send("pane-page-frame", next);
     },
     "pane-page-input": (arg) => {
       const a = record(arg);

@@ -22,7 +22,7 @@ function rig(pickFiles: (multiple: boolean) => Promise<string[]> = async () => [
   return { pages, events, h, make, frames, tick };
 }
 
-test("showing a page sizes it and casts it, one frame in flight; a hidden or other page's frames are dropped", async () => {
+test("showing a page sizes it and casts it, one frame in flight, the newest next; a hidden or other page's frames are dropped", async () => {
   const { pages, h, make, frames } = rig();
   const a = await make();
   const b = await make();
@@ -30,14 +30,20 @@ test("showing a page sizes it and casts it, one frame in flight; a hidden or oth
   assert.deepEqual(a.viewports, [{ width: 600, height: 400, scale: 2 }]);
   assert.deepEqual(a.casting!.options, { maxWidth: 1200, maxHeight: 800, quality: 80 });
   let acks = 0;
-  const frame = (page = a) => page.casting?.onFrame({ data: "AAA", width: 600, height: 400, ack: () => { acks++; } });
-  frame();
-  assert.deepEqual(frames(), [{ id: a.id, seq: 1, data: "AAA", width: 600, height: 400 }]);
+  const frame = (data: string, page = a) => page.casting?.onFrame({ data, width: 600, height: 400, ack: () => { acks++; } });
+  frame("F1");
+  frame("F2");
+  frame("F3");
+  assert.equal(acks, 3, "the page paints on");
+  assert.deepEqual(frames(), [{ id: a.id, seq: 1, data: "F1", width: 600, height: 400 }], "one frame at a time to the window");
   h["pane-page-drawn"]({ id: a.id, seq: 9 });
   h["pane-page-drawn"]({ id: b.id, seq: 1 });
-  assert.equal(acks, 0, "only the drawn frame of the shown page lets the next come");
+  assert.equal(frames().length, 1, "only the drawn frame of the shown page lets the next go");
   h["pane-page-drawn"]({ id: a.id, seq: 1 });
-  assert.equal(acks, 1);
+  assert.deepEqual(frames().map((f) => f.data), ["F1", "F3"], "the newest painted goes next; the one between is dropped");
+  h["pane-page-drawn"]({ id: a.id, seq: 3 });
+  frame("F4");
+  assert.deepEqual(frames().map((f) => f.data), ["F1", "F3", "F4"]);
 
   await h["pane-page-show"]({ id: b.id, width: 300, height: 200, scale: 1 });
   assert.equal(a.casting, null, "the page before stops");

@@ -183,7 +183,9 @@ function draw(frame: { id: number; seq: number; data: string; width: number; hei
   const id = frame.id;
   drawing = drawing.then(async () => {
     try {
-      const bytes = Uint8Array.from(atob(frame.data), (c) => c.charCodeAt(0));
+      const bin = atob(frame.data);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       const image = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
       if (shown?.id === id && canvas) {
         if (canvas.width !== image.width || canvas.height !== image.height) {

@@ -1,7 +1,8 @@
 // The browser panel in the real app on Chromium: the person's clicks and typing on the drawn page land
 // on the right element at pixel ratios 1 and 2, the wheel scrolls, copy and paste round trip, composed
 // text arrives, a dialog is answered, a sign-in popup shows over its opener and hands its sign-in back,
-// a crashed page comes back (a fresh page at its address), and a web link in a reply opens in the panel.
+// a crashed page comes back (a fresh page at its address), a web link in a reply opens in the panel, and
+// a right click opens the page's menu over the window.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -125,6 +126,15 @@ test("the drawn page takes the person's input and shows what the page does", { t
     await page.click(`#messages a[href="${web.url}/next"]`);
     await until(() => back.url() === `${web.url}/next`, "the link in the panel");
     await until(async () => (await page.inputValue("#browserAddress")) === `${web.url}/next`, "the bar on the link");
+
+    // A right click the page does not take opens its menu over the window.
+    const overlays = () => page.evaluate(() => [...document.documentElement.children].filter((el) => (el as HTMLElement).style.zIndex === "2147483647").length);
+    const heading = await value<{ x: number; y: number }>(back, "(() => { const r = document.querySelector('h1').getBoundingClientRect(); return { x: r.left + 10, y: r.top + r.height / 2 }; })()");
+    const c = (await page.$eval(".browser-canvas", (el) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top }; }))!;
+    await page.mouse.click(c.x + heading.x, c.y + heading.y, { button: "right" });
+    await until(async () => (await overlays()) === 1, "the page's menu over the window");
+    await page.keyboard.press("Escape");
+    await until(async () => (await overlays()) === 0, "the menu closed");
     assert.deepEqual(s.pageErrors, []);
   } finally {
     await s.app.quit();

@@ -81,6 +81,13 @@ describe("the browser panel", () => {
     assert.equal(await page.isDisabled("#browserForward"), false);
     assert.deepEqual(await saved(page), { s1: { url: "http://127.0.0.1:8080/next", at: (await saved(page)).s1.at } });
 
+    // A failed load's error page keeps the address that failed in the bar, and stored.
+    await page.fill("#browserAddress", "127.0.0.1:9/gone");
+    await page.press("#browserAddress", "Enter");
+    await r.event(id, "navigated", { url: "chrome-error://chromewebdata/", inPage: false });
+    assert.equal(await page.inputValue("#browserAddress"), "http://127.0.0.1:9/gone");
+    assert.equal((await saved(page)).s1.url, "http://127.0.0.1:9/gone");
+
     // What the person is typing is not overwritten by the page's navigations.
     await page.fill("#browserAddress", "half typ");
     await r.event(id, "navigated", { url: "http://127.0.0.1:8080/other", inPage: false });

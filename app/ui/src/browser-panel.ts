@@ -220,7 +220,11 @@ export function browserGo(r: PageRecord, url: string): void {
   if (r === shownRecord) updateBar(false);
 }
 
-function navigated(r: PageRecord, url: string): void {
+function navigated(r: PageRecord, reached: string): void {
+  // A load that fails lands on the browser's own error page: the page keeps the address that failed, so the
+  // bar shows what was asked for (to mend or reload it) and the saved address stays a real one.
+  const failed = /^chrome-error:/i.test(reached) ? r.asked ?? (r.at !== BLANK ? r.at : null) : null;
+  const url = failed ?? reached;
   if (r.going && r.history[r.pos + r.going] !== undefined) {
     r.pos += r.going;
     r.history[r.pos] = url;

@@ -24,6 +24,9 @@ const bundled = await build({
   format: "iife",
   target: "chrome120",
   outfile: path.join(ui, "dist", "boot.js"),
+  // Minified: the page reads, parses and compiles a third of the bytes at each start; the map below
+  // gives developer tools the sources and names back.
+  minify: true,
   // Beside the bundle, not in it: the page loads only the script; the map is read when developer tools ask for it.
   sourcemap: "linked",
   logLevel: "warning",

@@ -1,4 +1,4 @@
-// The window page's script, loaded before anything else of the page: once the content is loaded it
+// The window page's script, deferred (after the icons): once the content is loaded it
 // prepares the page, plugs the frame's own drawing into the seams, and starts the window.
 import { hideThinking, hideToolIndicator, setThinking, showThinking, showToolIndicator, syncActivity } from "./chat/activity.ts";
 import { renderStreamBlocks } from "./chat/blocks.ts";

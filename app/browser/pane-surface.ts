@@ -51,7 +51,7 @@ const text = (v: unknown, max = MAX_TEXT): string | undefined => (typeof v === "
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === "object" ? (v as Record<string, unknown>) : {});
 
 /** The input as the page takes it, or null for one that is not well formed. */
-export function checkedInput(raw: unknown): { apply(page: BrowserPage): Promise<void>; windowPoint?: { x: number; y: number }; rightPress: boolean } | null {
+export function checkedInput(raw: unknown): { apply(page: BrowserPage): Promise<void>; windowPoint?: { x: number; y: number }; rightPress: boolean; mouse?: boolean } | null {
   const r = record(raw);
   switch (r.kind) {
     case "mouse": {
@@ -64,7 +64,7 @@ export function checkedInput(raw: unknown): { apply(page: BrowserPage): Promise<
         buttons: Math.max(0, Math.min(31, whole(r.buttons) ?? 0)), modifiers: (whole(r.modifiers) ?? 0) & 15,
       };
       const windowPoint = typeof r.windowX === "number" && typeof r.windowY === "number" ? { x: num(r.windowX), y: num(r.windowY) } : undefined;
-      return { apply: (page) => page.mouse(input), windowPoint, rightPress: input.type === "mousePressed" && button === "right" };
+      return { apply: (page) => page.mouse(input), windowPoint, rightPress: input.type === "mousePressed" && button === "right", mouse: true };
     }
     case "key": {
       if (!KEY_TYPES.has(r.type as string)) return null;
@@ -108,8 +108,11 @@ export function paneSurface(deps: PaneSurfaceDeps) {
   let waiting: PanePageFrame | null = null;
   const dialogs = new Map<BrowserPage, PageDialog>();
   const menuPoints = new WeakMap<BrowserPage, { x: number; y: number }>();
-  /** Each page's input, in the order the window sent it. */
-  const queues = new WeakMap<BrowserPage, Promise<void>>();
+  /** Each page's input, in the order the window sent it: `done` once all of it was taken; `gate` is when
+   * the next mouse event may go. Mouse events follow each other without waiting for the page's reply
+   * (one route in the browser keeps their order, and a click's press and release no longer cost two
+   * round trips); anything else waits for all before it. */
+  const queues = new WeakMap<BrowserPage, { done: Promise<void>; gate: Promise<void> }>();
   const watched = new WeakSet<BrowserPage>();
   /** The size the shown page was last given. */
   let lastSize = { width: 0, height: 0, scale: 1 };
@@ -213,14 +216,16 @@ export function paneSurface(deps: PaneSurfaceDeps) {
       const input = checkedInput(arg);
       if (!input) return;
       if (input.rightPress && input.windowPoint) menuPoints.set(page, input.windowPoint);
-      const next = (queues.get(page) ?? Promise.resolve()).then(() => input.apply(page)).catch((err: Error) => {
+      const queue = queues.get(page) ?? { done: Promise.resolve(), gate: Promise.resolve() };
+      const ran = (input.mouse ? queue.gate : queue.done).then(() => input.apply(page)).catch((err: Error) => {
         if (!page.isDestroyed()) log(`[Browser] input to a page failed: ${err.message}`);
       });
-      queues.set(page, next);
+      const done = input.mouse ? Promise.all([queue.done, ran]).then(() => undefined) : ran;
+      queues.set(page, { done, gate: input.mouse ? queue.gate : ran });
     },
     "pane-page-copy": async (arg) => {
       const page = windowPages.pageOf(record(arg).id);
-      await queues.get(page);
+      await queues.get(page)?.done;
       return page.selectedText();
     },
     "pane-page-dialog": async (arg) => {

@@ -94,6 +94,31 @@ test("input reaches only the page on show, in order, and only well formed", asyn
   assert.equal(await h["pane-page-copy"]({ id: a.id }), "chosen");
 });
 
+test("mouse events go on without waiting for the page's reply; other input and copy wait for all before them", async () => {
+  const { h, make, tick } = rig();
+  const a = await make();
+  await h["pane-page-show"]({ id: a.id, width: 600, height: 400, scale: 1 });
+  let reply!: () => void;
+  const replied = new Promise<void>((r) => { reply = r; });
+  const mouse = a.mouse.bind(a);
+  a.mouse = async (input) => { await mouse(input); await replied; };
+  a.selection = "chosen";
+  const types = () => a.inputs.map((i) => (i as { type: string }).type);
+  h["pane-page-input"]({ id: a.id, kind: "mouse", type: "mousePressed", x: 1, y: 1, button: "left", clickCount: 1 } as never);
+  h["pane-page-input"]({ id: a.id, kind: "mouse", type: "mouseReleased", x: 1, y: 1, button: "left", clickCount: 1 } as never);
+  h["pane-page-input"]({ id: a.id, kind: "key", type: "keyDown", key: "a", code: "KeyA", keyCode: 65, text: "a" } as never);
+  h["pane-page-input"]({ id: a.id, kind: "mouse", type: "mouseMoved", x: 2, y: 2 } as never);
+  let copied: string | null = null;
+  void h["pane-page-copy"]({ id: a.id }).then((text) => { copied = text; });
+  await tick();
+  assert.deepEqual(types(), ["mousePressed", "mouseReleased"], "the key and the move after it wait for the clicks' replies");
+  assert.equal(copied, null);
+  reply();
+  await tick();
+  assert.deepEqual(types(), ["mousePressed", "mouseReleased", "keyDown", "mouseMoved"]);
+  assert.equal(copied, "chosen");
+});
+
 test("a page's dialog goes to the window and waits for its answer; a file chooser with no picker is cancelled with a notice", async () => {
   const { events, h, make, tick } = rig(async () => { throw new Error("No file picker is available on this system"); });
   const a = await make();

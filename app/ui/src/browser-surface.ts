@@ -176,6 +176,17 @@ function makeSurface(): void {
   });
 }
 
+/** A frame's image, loaded from its base64 as a data address: the JPEG is then decoded as it is drawn,
+ * a few ms, where a bitmap made from a blob took about 10 ms more, most of it waiting on another thread. */
+function loadFrame(data: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error("The frame did not decode"));
+    image.src = `data:image/jpeg;base64,${data}`;
+  });
+}
+
 let drawing: Promise<void> = Promise.resolve();
 function draw(frame: { id: number; seq: number; data: string; width: number; height: number }): Promise<void> {
   // Frames of a page not on show are dropped, never kept.
@@ -183,19 +194,15 @@ function draw(frame: { id: number; seq: number; data: string; width: number; hei
   const id = frame.id;
   drawing = drawing.then(async () => {
     try {
-      const bin = atob(frame.data);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const image = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+      const image = await loadFrame(frame.data);
       if (shown?.id === id && canvas) {
-        if (canvas.width !== image.width || canvas.height !== image.height) {
-          canvas.width = image.width;
-          canvas.height = image.height;
+        if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
         }
         canvas.getContext("2d")!.drawImage(image, 0, 0);
         canvas.dataset.frame = String(frame.seq);
       }
-      image.close();
     } catch { /* a frame that does not decode is skipped */ }
     if (shown?.id === id) bridge().panePageDrawn(id, frame.seq);
   });

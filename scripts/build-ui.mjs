@@ -34,6 +34,15 @@ const bundled = await build({
 });
 for (const out of bundled.outputFiles) writeWhole(out.path, out.contents);
 
+// The page's style sheets, joined in this order into one file the page loads: one request in place
+// of one for each (every request of the page goes through the backend's interception).
+const STYLE_SHEETS = ["styles.css", "stream.css", "composer.css", "sidebar.css", "screens.css", "settings.css", "account.css", "studio.css"];
+for (const name of fs.readdirSync(ui).filter((f) => f.endsWith(".css"))) {
+  if (!STYLE_SHEETS.includes(name)) throw new Error(`app/ui/${name} is not in the build's list of the page's style sheets`);
+}
+writeWhole(path.join(ui, "dist", "ui.css"),
+  STYLE_SHEETS.map((name) => `/* ${name} */\n${fs.readFileSync(path.join(ui, name), "utf8").replace(/\n*$/, "\n")}`).join("\n"));
+
 // The panel page's side of the bridge, which the Chromium backend puts in before the page's first
 // script, with its configuration in place of `__QUENWICK_PAGE__`.
 const pageBridge = await build({

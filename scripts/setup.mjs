@@ -93,8 +93,9 @@ function windowPage() {
   const sources = Math.max(newest(path.join(root, "app", "ui", "src")), newest(path.join(root, "app", "common")),
     mtime(path.join(chromium, "page-bridge.ts")), mtime(path.join(chromium, "wire.ts")),
     mtime(path.join(root, "scripts", "build-ui.mjs")), mtime(path.join(root, "app", "icon.png")),
-    newest(path.join(root, "extension", "src")));
-  const built = Math.min(mtime(out), mtime(path.join(root, "app", "ui", "dist", "page-bridge.js")),
+    newest(path.join(root, "extension", "src")),
+    ...fs.readdirSync(path.join(root, "app", "ui")).filter((f) => f.endsWith(".css")).map((f) => mtime(path.join(root, "app", "ui", f))));
+  const built = Math.min(mtime(out), mtime(path.join(root, "app", "ui", "dist", "page-bridge.js")), mtime(path.join(root, "app", "ui", "dist", "ui.css")),
     ...["worker", "content", "panel"].map((name) => mtime(path.join(root, "extension", `${name}.js`))));
   if (built >= sources && fs.existsSync(path.join(root, "app", "ui", "vendor"))) return;
   say("building the window page and the browser extension");

@@ -30,7 +30,7 @@ test("the entry's command runs from another folder; off removes it", () => {
 });
 
 test("loader options: bare and relative names made full, full ones and other options kept", () => {
-  const resolve = (spec: string) => `file:///repo/node_modules/${spec}/index.mjs`;
+  const resolve = (name: string) => `file:///repo/node_modules/${name}/index.mjs`;
   assert.deepEqual(anywhereArgs(["--import", "tsx", "--import=./l.mjs", "--loader", "/abs/x.mjs", "--no-warnings", "--import=file:///a.mjs"], resolve, "/work"), [
     "--import", "file:///repo/node_modules/tsx/index.mjs", "--import=file:///work/l.mjs", "--loader", "/abs/x.mjs", "--no-warnings", "--import=file:///a.mjs",
   ]);

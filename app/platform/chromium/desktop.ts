@@ -124,11 +124,11 @@ export function createPowerSaveBlocker(tools: DesktopTools): PowerSaveBlocker {
  * relative name (`--import tsx`) is looked up from the working folder, which at login is the home
  * folder, so it is named by its full address; `resolve` answers a bare name's (import.meta.resolve).
  */
-export function anywhereArgs(execArgv: string[], resolve: (specifier: string) => string, cwd = process.cwd()): string[] {
-  const full = (spec: string) => {
-    if (/^(\/|[a-z][a-z0-9+.-]*:)/i.test(spec)) return spec;
-    if (spec.startsWith(".")) return pathToFileURL(path.resolve(cwd, spec)).href;
-    try { return resolve(spec); } catch { return spec; }
+export function anywhereArgs(execArgv: string[], resolve: (name: string) => string, cwd = process.cwd()): string[] {
+  const full = (name: string) => {
+    if (/^(\/|[a-z][a-z0-9+.-]*:)/i.test(name)) return name;
+    if (name.startsWith(".")) return pathToFileURL(path.resolve(cwd, name)).href;
+    try { return resolve(name); } catch { return name; }
   };
   const out: string[] = [];
   for (let i = 0; i < execArgv.length; i++) {
@@ -145,7 +145,7 @@ export function anywhereArgs(execArgv: string[], resolve: (specifier: string) =>
 export function createLoginItem(home: string, command: string[]): LoginItem {
   const file = path.join(home, ".config", "autostart", "quenwick.desktop");
   const [program = "", ...args] = command;
-  const line = [program, ...anywhereArgs(args, (spec) => import.meta.resolve(spec))];
+  const line = [program, ...anywhereArgs(args, (name) => import.meta.resolve(name))];
   const quote = (arg: string) => (/^[\w@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, "\\$1")}"`);
   return {
     get() {

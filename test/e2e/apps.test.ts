@@ -5,11 +5,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import type { MessagesRequest, Reply } from "../support/fake-model-server.ts";
 import { startFakeImageApi, TINY_PNG } from "../support/fake-image-api.ts";
 import { pairedClient } from "../support/extension-client.ts";
+import { freePort } from "../support/ports.ts";
 import { extensionIdOf } from "../../app/links/extension-folder.ts";
 import { APP_MODEL } from "../../app/studio/apps.ts";
 import { bridgeCall, lastToolResult, offline, ROOT, startOnChromium, until } from "./kit.ts";
@@ -26,12 +26,6 @@ const firstUserText = (req: MessagesRequest): string => {
 const systemText = (req: MessagesRequest) => JSON.stringify(req.system ?? "");
 /** How many tool results the conversation holds so far. */
 const turns = (req: MessagesRequest) => req.messages.filter((m) => Array.isArray(m.content) && m.content.some((b) => b.type === "tool_result")).length;
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const probe = net.createServer().once("error", reject).listen(0, "127.0.0.1", () => {
-    const { port } = probe.address() as AddressInfo;
-    probe.close(() => resolve(port));
-  });
-});
 const use = (name: string, input: Record<string, unknown>): Reply => ({ content: [{ type: "tool_use", name, input }] });
 
 test("mini-apps draw, check and answer the window and the extension alike, each kept to its own tools", { timeout: 240_000 }, async () => {

@@ -6,21 +6,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import type { MessagesRequest, Reply } from "../support/fake-model-server.ts";
 import { startFakeExtension } from "../support/fake-extension.ts";
 import { startWorkerPages } from "../support/worker-pages.ts";
+import { freePort } from "../support/ports.ts";
 import { extensionIdOf } from "../../app/links/extension-folder.ts";
 import { bubbles, lastToolResult, lastUserText, offline, ROOT, send, startOnChromium, until } from "./kit.ts";
 
 const ORIGIN = `chrome-extension://${extensionIdOf(JSON.parse(fs.readFileSync(path.join(ROOT, "extension", "manifest.json"), "utf8")).key)}`;
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const probe = net.createServer().once("error", reject).listen(0, "127.0.0.1", () => {
-    const { port } = probe.address() as AddressInfo;
-    probe.close(() => resolve(port));
-  });
-});
 const use = (name: string, input: Record<string, unknown>): Reply => ({ content: [{ type: "tool_use", name, input }] });
 const toolNames = (req: MessagesRequest) => (req.tools ?? []).map((t) => t.name);
 const isWorker = (req: MessagesRequest) => toolNames(req).includes("mcp__worker__worker_navigate");

@@ -5,20 +5,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { bubbles, lastUserText, offline, send, startOnChromium, until } from "../e2e/kit.ts";
 import { fakeApp } from "../app/fake-app.ts";
 import { chromiumExe, launchWithExtension } from "../support/extension-browser.ts";
+import { freePort } from "../support/ports.ts";
 
 const skip = !chromiumExe && "no Chromium";
-
-const freePort = () => new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, "127.0.0.1", () => {
-    const { port } = s.address() as AddressInfo;
-    s.close(() => resolve(port));
-  });
-});
 
 const HOSTILE_TITLE = `<img src=x onerror="document.title='pwned'">Bananas & co`;
 const HOSTILE_REPLY = `Bananas are <b>yellow</b><img src=x onerror="document.body.dataset.pwned=1">`;

@@ -4,11 +4,11 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { OLLAMA_VERSION, type RuntimeArchive } from "../../app/links/local-models.ts";
 import type { FakeDownloadHost } from "./fake-download-host.ts";
+export { freePort } from "./ports.ts";
 
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fake-ollama.mjs");
 
@@ -62,16 +62,6 @@ export function fakeOllamaFiles(binary: string) {
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A model's manifest as another Ollama would have left it. */
 export function writeManifest(modelsDir: string, namespace: string, name: string, tag: string, sizes: number[]): void {

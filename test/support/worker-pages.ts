@@ -4,6 +4,7 @@
 // whose searches are recorded.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { freePort } from "./ports.ts";
 
 export interface WorkerPages {
   url: string;
@@ -93,10 +94,7 @@ export async function startWorkerPages(): Promise<WorkerPages> {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;
-  const spare = http.createServer();
-  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
-  const sparePort = (spare.address() as AddressInfo).port;
-  await new Promise((r) => spare.close(r));
+  const sparePort = await freePort();
   return {
     url: `http://127.0.0.1:${port}`, refused: `http://127.0.0.1:${sparePort}/`, searches,
     close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),

@@ -3,25 +3,9 @@
 // page request through its browser panel (a page of the pane per chat, made over the bridge).
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { MessagesRequest } from "../support/fake-model-server.ts";
 import { PAGE_CLOSED } from "../../app/browser/browser-pane.ts";
 import { startWebFixtures } from "../support/web-fixtures.ts";
-import { offline, send, startOnChromium, until } from "../e2e/kit.ts";
-
-/** The tool results of a request, in order: their text, or "[image/jpeg]" for a picture, and the error flag. */
-function results(req: MessagesRequest): Array<{ text: string; error: boolean }> {
-  const out: Array<{ text: string; error: boolean }> = [];
-  for (const m of req.messages) {
-    if (typeof m.content === "string") continue;
-    for (const b of m.content) {
-      if (b.type !== "tool_result") continue;
-      const c = b.content;
-      const text = typeof c === "string" ? c : Array.isArray(c) ? c.map((x: { type: string; text?: string; source?: { media_type?: string } }) => (x.type === "image" ? `[${x.source?.media_type}]` : x.text ?? "")).join("") : "";
-      out.push({ text, error: !!b.is_error });
-    }
-  }
-  return out;
-}
+import { offline, send, startOnChromium, toolResults, until } from "../e2e/kit.ts";
 
 test("a chat's agent opens, reads, fills and submits a form in its page, sees it and runs scripts; a forged page id is refused", { timeout: 240_000 }, async () => {
   const web = await startWebFixtures();
@@ -40,7 +24,7 @@ test("a chat's agent opens, reads, fills and submits a form in its page, sees it
   ];
   o.server.respond((req) => {
     if (!JSON.stringify(req.messages).includes("Fill the form")) return undefined;
-    const n = results(req).length;
+    const n = toolResults(req).length;
     return n < steps.length ? steps[n] : { text: "Done with the form." };
   });
   const s = await startOnChromium(o);
@@ -56,8 +40,8 @@ test("a chat's agent opens, reads, fills and submits a form in its page, sees it
       });
     });
     await send(page, "Fill the form");
-    await until(() => o.server.messages().some((m) => results(m).length === steps.length), "every tool's answer", 180_000);
-    const got = results(o.server.messages().find((m) => results(m).length === steps.length)!);
+    await until(() => o.server.messages().some((m) => toolResults(m).length === steps.length), "every tool's answer", 180_000);
+    const got = toolResults(o.server.messages().find((m) => toolResults(m).length === steps.length)!);
     assert.match(got[0].text, /^Page: A form\nhttp:\/\/127\.0\.0\.1:\d+\/form\nScrolled 0 of \d+ px \(the window shows \d+\)\n\nSign up[\s\S]*\nElements to click or type into \(by number\):\n\[1\] input text "old" value="old"\n/);
     assert.match(got[2].text, /^Now on: Thanks · http:\/\/127\.0\.0\.1:\d+\/post\. read_page shows what changed\.$/);
     assert.match(web.posts[0], /^q=Ann&/);
@@ -73,12 +57,12 @@ test("a chat's agent opens, reads, fills and submits a form in its page, sees it
     const forgedStep = tool("run_script", { script: "document.title = 'taken'; return 1" });
     o.server.respond((req) => {
       if (!JSON.stringify(req.messages).includes("Once more")) return undefined;
-      return results(req).length > steps.length ? { text: "Refused." } : forgedStep;
+      return toolResults(req).length > steps.length ? { text: "Refused." } : forgedStep;
     });
     const title = await page.title();
     await send(page, "Once more");
-    await until(() => o.server.messages().some((m) => results(m).length > steps.length), "the forged step's answer", 120_000);
-    const last = results(o.server.messages().find((m) => results(m).length > steps.length)!).at(-1)!;
+    await until(() => o.server.messages().some((m) => toolResults(m).length > steps.length), "the forged step's answer", 120_000);
+    const last = toolResults(o.server.messages().find((m) => toolResults(m).length > steps.length)!).at(-1)!;
     assert.deepEqual(last, { text: PAGE_CLOSED, error: true });
     assert.equal(await page.title(), title);
     assert.deepEqual(s.pageErrors, []);

@@ -4,25 +4,9 @@
 // switching to it opens the panel there; the address field loads what the person types.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { MessagesRequest } from "../support/fake-model-server.ts";
 import { BROWSER_PARTITION } from "../../app/browser/browser-pane.ts";
 import { startWebFixtures } from "../support/web-fixtures.ts";
-import { bridgeCall, offline, send, startOnChromium, until } from "./kit.ts";
-
-/** The tool results of a request, in order. */
-function results(req: MessagesRequest): Array<{ text: string; error: boolean }> {
-  const out: Array<{ text: string; error: boolean }> = [];
-  for (const m of req.messages) {
-    if (typeof m.content === "string") continue;
-    for (const b of m.content) {
-      if (b.type !== "tool_result") continue;
-      const c = b.content;
-      const text = typeof c === "string" ? c : Array.isArray(c) ? c.map((x: { type: string; text?: string }) => (x.type === "image" ? "[image]" : x.text ?? "")).join("") : "";
-      out.push({ text, error: !!b.is_error });
-    }
-  }
-  return out;
-}
+import { bridgeCall, offline, send, startOnChromium, toolResults, until } from "./kit.ts";
 
 test("the agent works in the chat's page while the panel draws it, beside a chat that keeps its focus", { timeout: 300_000 }, async () => {
   const web = await startWebFixtures();
@@ -43,7 +27,7 @@ test("the agent works in the chat's page while the panel draws it, beside a chat
   const away = new Promise<void>((r) => { switched = r; });
   o.server.respond((req) => {
     const text = JSON.stringify(req.messages);
-    const n = results(req).length;
+    const n = toolResults(req).length;
     if (text.includes("Fill the form")) {
       stepAt[n] = Date.now();
       return n < steps.length ? steps[n] : { text: "Done with the form." };
@@ -68,10 +52,10 @@ test("the agent works in the chat's page while the panel draws it, beside a chat
     await send(page, "Fill the form");
     await page.focus("#input");
     await until(async () => !(await page.$eval("#browserPanel", (p) => p.classList.contains("closed"))), "the panel opened for the agent");
-    await until(() => o.server.messages().some((m) => results(m).length === steps.length), "every step's answer", 180_000);
+    await until(() => o.server.messages().some((m) => toolResults(m).length === steps.length), "every step's answer", 180_000);
     clearInterval(watching);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "input", "the composer kept the focus");
-    const got = results(o.server.messages().find((m) => results(m).length === steps.length)!);
+    const got = toolResults(o.server.messages().find((m) => toolResults(m).length === steps.length)!);
     assert.ok(got.every((r) => !r.error), JSON.stringify(got));
     assert.match(got[0]!.text, /^Page: A form\n/);
     assert.match(got[6]!.text, /^Now on: Thanks · /);
@@ -96,7 +80,7 @@ test("the agent works in the chat's page while the panel draws it, beside a chat
     await until(async () => (await bridgeCall<{ sessionId: string }>(page, "getCurrentState")).sessionId === chatA.sessionId, "the first chat on screen");
     await page.click("#browserClose");
     switched();
-    await until(() => o.server.messages().some((m) => JSON.stringify(m.messages).includes("Work off screen") && results(m).length === 1), "the off-screen step", 120_000);
+    await until(() => o.server.messages().some((m) => JSON.stringify(m.messages).includes("Work off screen") && toolResults(m).length === 1), "the off-screen step", 120_000);
     assert.equal(await page.$eval("#browserPanel", (p) => p.classList.contains("closed")), true, "the panel left alone");
     s.app.bridge.send("open-chat", { sessionId: chatB.sessionId, workspaceId: chatB.workspaceId });
     await until(async () => !(await page.$eval("#browserPanel", (p) => p.classList.contains("closed"))), "the panel opened on the worked page");

@@ -113,6 +113,21 @@ export function lastUserText(req: MessagesRequest): string {
   return last.content.map((b) => (b.type === "text" ? String(b.text) : b.type === "tool_result" ? "[tool_result]" : "")).join("\n");
 }
 
+/** The tool results of a request, in order: their text, or "[image/jpeg]" (its media type) for a picture, and the error flag. */
+export function toolResults(req: MessagesRequest): Array<{ text: string; error: boolean }> {
+  const out: Array<{ text: string; error: boolean }> = [];
+  for (const m of req.messages) {
+    if (typeof m.content === "string") continue;
+    for (const b of m.content) {
+      if (b.type !== "tool_result") continue;
+      const c = b.content;
+      const text = typeof c === "string" ? c : Array.isArray(c) ? c.map((x: { type: string; text?: string; source?: { media_type?: string } }) => (x.type === "image" ? `[${x.source?.media_type}]` : x.text ?? "")).join("") : "";
+      out.push({ text, error: !!b.is_error });
+    }
+  }
+  return out;
+}
+
 /** The text of the newest tool result in a request, or null when its last message carries none. */
 export function lastToolResult(req: MessagesRequest): string | null {
   const last = req.messages.at(-1);

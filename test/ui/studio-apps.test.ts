@@ -79,8 +79,6 @@ test("an app being changed: Updating…, then Updated with a reload, cleared aft
   await openScreen(page, "apps");
   await page.click(".webapp-tile");
   await page.waitForSelector("#appStage:not([hidden])");
-  // The page's clock stops here, so only runFor moves it: a loaded machine's own time would fire the 4 s clear early.
-  await page.clock.pauseAt(Date.now() + 1000);
   await bridge.push("studio-app-changing", { workspaceId: "ws-other" });
   assert.deepEqual(await stageState(page), ["", ""]);
   await bridge.push("studio-app-changing", { workspaceId: "ws-1" });

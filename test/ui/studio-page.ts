@@ -24,7 +24,7 @@ export async function openStudioPage(browser: Browser, lists: Lists = {}, o: {
   init?: (page: Page) => Promise<void>;
 } = {}): Promise<WindowPage> {
   const list = typeof lists === "function" ? lists : (kind: string) => ({ items: lists[kind] ?? [] });
-  return openChatPage(browser, {
+  const opened = await openChatPage(browser, {
     "auth-status": SIGNED_IN,
     "studio-setup": { origin: o.origin === undefined ? "https://studio.example" : o.origin },
     "studio-list": list,
@@ -34,6 +34,10 @@ export async function openStudioPage(browser: Browser, lists: Lists = {}, o: {
     uiLanguage: o.uiLanguage, platform: o.platform, fileFolder: "/home/me/Drops",
     init: async (p) => { if (o.clock) await p.clock.install(); await o.init?.(p); },
   });
+  // Once the page is up its clock stops, so only runFor moves it: a loaded machine's own time would fire a
+  // test's timers early.
+  if (o.clock) await opened.page.clock.pauseAt(Date.now() + 1000);
+  return opened;
 }
 
 /** Opens a screen through the front page, as a person would. */

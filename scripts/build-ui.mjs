@@ -34,6 +34,19 @@ const bundled = await build({
 });
 for (const out of bundled.outputFiles) writeWhole(out.path, out.contents);
 
+// The Russian texts, a module the page imports only when it speaks Russian (two fifths of the script).
+const russian = await build({
+  entryPoints: [path.join(root, "app", "common", "i18n-ru.ts")],
+  bundle: true,
+  format: "esm",
+  target: "chrome120",
+  outfile: path.join(ui, "dist", "i18n-ru.js"),
+  minify: true,
+  logLevel: "warning",
+  write: false,
+});
+for (const out of russian.outputFiles) writeWhole(out.path, out.contents);
+
 // The page's style sheets, joined in this order into one file the page loads: one request in place
 // of one for each (every request of the page goes through the backend's interception).
 const STYLE_SHEETS = ["styles.css", "stream.css", "composer.css", "sidebar.css", "screens.css", "settings.css", "account.css", "studio.css"];

@@ -96,6 +96,7 @@ function windowPage() {
     newest(path.join(root, "extension", "src")),
     ...fs.readdirSync(path.join(root, "app", "ui")).filter((f) => f.endsWith(".css")).map((f) => mtime(path.join(root, "app", "ui", f))));
   const built = Math.min(mtime(out), mtime(path.join(root, "app", "ui", "dist", "page-bridge.js")), mtime(path.join(root, "app", "ui", "dist", "ui.css")),
+    mtime(path.join(root, "app", "ui", "dist", "i18n-ru.js")),
     ...["worker", "content", "panel"].map((name) => mtime(path.join(root, "extension", `${name}.js`))));
   if (built >= sources && fs.existsSync(path.join(root, "app", "ui", "vendor"))) return;
   say("building the window page and the browser extension");

@@ -2,6 +2,7 @@
 // out from its manifest's public key, and the copy of the extension folder the person loads into the
 // browser, with the port and the secret written into it for the extension alone.
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 
@@ -53,19 +54,19 @@ export interface FolderCopy {
 /**
  * Copies the extension for the person, every launch, so the copy follows the app: the folder without
  * its sources, and `pairing.json` with the port and the secret. Never fails: a failure is logged and
- * answered.
+ * answered. The copy runs off the main thread, which serves the panel's first load meanwhile.
  */
-export function prepareExtensionFolder(o: FolderCopy): Error | null {
+export async function prepareExtensionFolder(o: FolderCopy): Promise<Error | null> {
   if (!fs.existsSync(o.source)) {
     o.log(`[Quenwick] extension src missing: ${o.source}`);
     return Object.assign(new Error(`extension src missing: ${o.source}`), { code: "ENOENT", syscall: "stat", path: o.source });
   }
   try {
-    fs.mkdirSync(path.dirname(o.dest), { recursive: true });
-    fs.rmSync(o.dest, { recursive: true, force: true });
-    fs.cpSync(o.source, o.dest, { recursive: true, filter: (from) => path.relative(o.source, from).split(path.sep)[0] !== "src" });
-    fs.chmodSync(o.dest, 0o700);
-    fs.writeFileSync(path.join(o.dest, "pairing.json"), JSON.stringify({ port: o.port, secret: o.secret.toString("base64url") }), { mode: 0o600 });
+    await fsp.mkdir(path.dirname(o.dest), { recursive: true });
+    await fsp.rm(o.dest, { recursive: true, force: true });
+    await fsp.cp(o.source, o.dest, { recursive: true, filter: (from) => path.relative(o.source, from).split(path.sep)[0] !== "src" });
+    await fsp.chmod(o.dest, 0o700);
+    await fsp.writeFile(path.join(o.dest, "pairing.json"), JSON.stringify({ port: o.port, secret: o.secret.toString("base64url") }), { mode: 0o600 });
     o.log(`[Quenwick] extension synced to ${o.dest}`);
     return null;
   } catch (err) {

@@ -410,14 +410,14 @@ export async function startWsServer(deps: ExtensionMethodDeps): Promise<WsServer
     deps.sendAuthStatus();
   });
   // The copy names the port listened on (the configured one when the start failed).
-  const copy = (port: number) => deps.folderCopied?.(prepareExtensionFolder({ source: deps.extensionSource, dest: deps.extensionDest, port, secret, log }));
+  const copy = async (port: number) => deps.folderCopied?.(await prepareExtensionFolder({ source: deps.extensionSource, dest: deps.extensionDest, port, secret, log }));
   try {
     const port = await server.start(deps.port);
-    copy(port);
+    await copy(port);
     state.wsServer = server;
     return server;
   } catch (err) {
-    copy(deps.port);
+    await copy(deps.port);
     log(`[Quenwick] WS server not started: ${message(err)}`);
     return null;
   }

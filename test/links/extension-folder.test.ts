@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import { acceptedOrigins, extensionIdOf, pairingSecret, prepareExtensionFolder } from "../../app/links/extension-folder.ts";
 import { tempHome } from "../support/home.ts";
 
-test("the copy follows the source each launch, without its sources, and a failed copy is logged and told", () => {
+test("the copy follows the source each launch, without its sources, and a failed copy is logged and told", async () => {
   const home = tempHome("quenwick-ext-");
   try {
     const source = path.join(home.dir, "extension");
@@ -21,7 +21,7 @@ test("the copy follows the source each launch, without its sources, and a failed
     fs.writeFileSync(path.join(dest, "stale.js"), "old");
     const lines: string[] = [];
     const secret = crypto.randomBytes(32);
-    assert.equal(prepareExtensionFolder({ source, dest, port: 18901, secret, log: (l) => lines.push(l) }), null);
+    assert.equal(await prepareExtensionFolder({ source, dest, port: 18901, secret, log: (l) => lines.push(l) }), null);
     assert.deepEqual(fs.readdirSync(dest).sort(), ["icons", "manifest.json", "pairing.json"]);
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dest, "pairing.json"), "utf8")), { port: 18901, secret: secret.toString("base64url") });
     assert.deepEqual(lines, [`[Quenwick] extension synced to ${dest}`]);
@@ -29,10 +29,10 @@ test("the copy follows the source each launch, without its sources, and a failed
     // A destination that can't be made: the failure is logged, answered, and nothing throws.
     const blocked = path.join(home.dir, "file");
     fs.writeFileSync(blocked, "");
-    const failed = prepareExtensionFolder({ source, dest: path.join(blocked, "extension"), port: 1, secret, log: (l) => lines.push(l) });
+    const failed = await prepareExtensionFolder({ source, dest: path.join(blocked, "extension"), port: 1, secret, log: (l) => lines.push(l) });
     assert.ok(failed);
     assert.match(lines.at(-1)!, /^\[Quenwick\] failed to sync extension: /);
-    assert.equal(prepareExtensionFolder({ source: path.join(home.dir, "none"), dest, port: 1, secret, log: (l) => lines.push(l) })?.message, `extension src missing: ${path.join(home.dir, "none")}`);
+    assert.equal((await prepareExtensionFolder({ source: path.join(home.dir, "none"), dest, port: 1, secret, log: (l) => lines.push(l) }))?.message, `extension src missing: ${path.join(home.dir, "none")}`);
     assert.equal(lines.at(-1), `[Quenwick] extension src missing: ${path.join(home.dir, "none")}`);
   } finally {
     home.cleanup();

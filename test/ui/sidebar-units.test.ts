@@ -2,7 +2,8 @@
 // the delete confirms in both languages.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { setupLanguage } from "../../app/ui/src/lang.ts";
+import { useLanguage } from "../../app/ui/src/lang.ts";
+import { RU } from "../../app/common/i18n-ru.ts";
 import { buildTopicGroups, parseCollapsed, sessionTitle, withOwnNames } from "../../app/ui/src/screens/sidebar-groups.ts";
 import { chatDeleteText, pageName, topicDeleteText } from "../../app/ui/src/screens/sidebar-delete.ts";
 import { ago, world } from "./sidebar-fixture.ts";
@@ -31,9 +32,9 @@ test("titles, own names and the stored fold list", () => {
   assert.equal(sessionTitle({ id: "x", title: null, lastUserPrompt: "q".repeat(50) }), "q".repeat(40));
   // A new chat's stored title reads in the window's language.
   assert.equal(sessionTitle({ id: "new_1_abcdef", title: "новая сессия" }), "New chat");
-  setupLanguage("ru");
+  useLanguage("ru", RU);
   assert.equal(sessionTitle({ id: "new_1_abcdef", title: "новая сессия" }), "Новый чат");
-  setupLanguage("en");
+  useLanguage("en");
   assert.deepEqual(withOwnNames([{ id: "u", name: "No topic", unsorted: true }, { id: "g", name: "G" }], "Без темы").map((w) => w.name), ["Без темы", "G"]);
   const cases: Array<[string | null, string[]]> = [
     [null, []], ['["a","b"]', ["a", "b"]], ["[", []], ["null", []], ['"a"', []], ['{"a":true}', []], ['["a",1]', []], ["[]", []],
@@ -54,14 +55,14 @@ test("delete texts for each mix of chats, pages and a files folder, in both lang
   ];
   try {
     for (const [chats, pages, folder, en, ru] of cases) {
-      setupLanguage("en");
+      useLanguage("en");
       assert.equal(topicDeleteText(chats, pages, folder), en);
-      setupLanguage("ru");
+      useLanguage("ru", RU);
       assert.equal(topicDeleteText(chats, pages, folder), ru);
     }
     assert.equal(chatDeleteText(true), "Он сейчас отвечает; удаление его остановит.\n\nЧат отправится в Корзину. Верните его оттуда, чтобы он снова появился в Квенвике.");
   } finally {
-    setupLanguage("en");
+    useLanguage("en");
   }
   assert.deepEqual(["notes/Plan.MD", "a/b/Report.html", "x.htm", "keep.txt", "dots.md.md"].map(pageName), ["Plan", "Report", "x", "keep.txt", "dots.md"]);
 });

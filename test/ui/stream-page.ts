@@ -18,12 +18,16 @@ async function makeFiles(): Promise<Record<string, string>> {
   const boot = await build({
     entryPoints: [path.join(ui, "src", "boot.ts")], bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "warning",
   });
+  const russian = await build({
+    entryPoints: [path.join(root, "app", "common", "i18n-ru.ts")], bundle: true, format: "esm", target: "chrome120", write: false, logLevel: "warning",
+  });
   const icons: Record<string, unknown> = {};
   for (const name of JSON.parse(fs.readFileSync(path.join(ui, "src", "icons.json"), "utf8")) as string[]) {
     icons[name] = (await import(pathToFileURL(path.join(root, "node_modules", "lucide", "dist", "esm", "icons", `${name}.mjs`)).href)).default;
   }
   return {
     "/dist/boot.js": boot.outputFiles[0]!.text,
+    "/dist/i18n-ru.js": russian.outputFiles[0]!.text,
     "/vendor/icons.js": `globalThis.quenwickIcons = ${JSON.stringify(icons)};`,
     "/vendor/mermaid.min.js": fs.readFileSync(path.join(root, "node_modules", "mermaid", "dist", "mermaid.min.js"), "utf8"),
   };

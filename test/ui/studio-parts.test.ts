@@ -3,7 +3,8 @@
 // label by desktop, the drop notices by count, and where a media item is loaded from.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { setupLanguage } from "../../app/ui/src/lang.ts";
+import { useLanguage } from "../../app/ui/src/lang.ts";
+import { RU } from "../../app/common/i18n-ru.ts";
 import { markupAddress } from "../../app/ui/src/studio/addresses.ts";
 import { CLIP_DEFAULTS, clipOptionsOf, clipSettingsFrom, isPending, mediaSource, truncate } from "../../app/ui/src/studio/kinds.ts";
 import { formatTimecode, revealLabelFor, transcriptMinutes } from "../../app/ui/src/studio/tiles.ts";
@@ -50,7 +51,7 @@ test("clip options: count a number unless auto; the stored object laid over the 
 });
 
 test("the screen chip: the label alone, “Like” a creation, “Changing” an app or film, names cut to 26", () => {
-  setupLanguage("en");
+  useLanguage("en");
   const thirty = "abcdefghij".repeat(3);
   const cases: Array<[Parameters<typeof chipText>[0], Parameters<typeof chipText>[1], string]> = [
     ["images", null, "Images"],
@@ -61,9 +62,9 @@ test("the screen chip: the label alone, “Like” a creation, “Changing” an
     ["film", { kind: "film", title: "Rain" }, "Changing “Rain”"],
   ];
   for (const [kind, sel, want] of cases) assert.equal(chipText(kind, sel), want);
-  setupLanguage("ru");
+  useLanguage("ru", RU);
   assert.equal(chipText("music", null), "Музыка");
-  setupLanguage("en");
+  useLanguage("en");
 });
 
 test("the address rule: only web and file addresses, escaped; inside url() nothing that can end it", () => {
@@ -97,7 +98,7 @@ test("the reveal label by desktop", () => {
 });
 
 test("drop notices by screen and count, in both languages", () => {
-  setupLanguage("en");
+  useLanguage("en");
   const before: Array<[Parameters<typeof droppingNotice>[0], number, string]> = [
     ["images", 1, "Adding the file…"], ["images", 3, "Adding 3 files…"], ["clips", 2, "Uploading…"], ["transcribe", 1, "Uploading…"], ["apps", 1, "Uploading…"],
   ];
@@ -113,11 +114,11 @@ test("drop notices by screen and count, in both languages", () => {
     ["video", 5, "Added 5 files to Video."],
   ];
   for (const [kind, n, want] of after) assert.equal(droppedNotice(kind, n), want);
-  setupLanguage("ru");
+  useLanguage("ru", RU);
   assert.equal(droppingNotice("images", 2), "Добавляю 2 файла…");
   assert.equal(droppingNotice("images", 5), "Добавляю 5 файлов…");
   assert.equal(droppedNotice("images", 21), "Картинки: добавлен 21 файл.");
-  setupLanguage("en");
+  useLanguage("en");
 });
 
 test("the source filter, the tile delays, and where media loads from", () => {

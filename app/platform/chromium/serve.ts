@@ -94,7 +94,9 @@ export async function fulfilWith(route: Route, handler: OriginHandler, policy?: 
   let response: Response;
   try {
     const headers = new Headers();
-    for (const [k, v] of Object.entries(await req.allHeaders())) if (!k.startsWith(":")) headers.set(k, v);
+    // The headers the page sent, at hand: the complete set (cookies among them) costs a round trip to
+    // the browser for every request, and no handler here reads cookies.
+    for (const [k, v] of Object.entries(req.headers())) if (!k.startsWith(":")) headers.set(k, v);
     response = await handler(new Request(req.url(), { method, headers, body: body ? new Uint8Array(body) : undefined }));
   } catch (err) {
     response = new Response(`Internal error: ${(err as Error).message}`, { status: 500 });

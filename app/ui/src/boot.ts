@@ -26,8 +26,8 @@ import { installBrowserPanel } from "./browser-panel.ts";
 import { installStages } from "./studio/stages.ts";
 import { bindEntryPoints, preparePage, startWindow } from "./startup.ts";
 
-function boot(): void {
-  preparePage();
+async function boot(): Promise<void> {
+  await preparePage();
   Object.assign(seams, {
     renderHistoryMessage, renderStreamBlocks, setThinking, showThinking, showToolIndicator, hideToolIndicator, hideThinking,
   });
@@ -57,5 +57,6 @@ function boot(): void {
   void startWindow();
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", boot, { once: true });
-else boot();
+const start = () => void boot().catch((err) => console.error("[Quenwick] the window did not start", err));
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

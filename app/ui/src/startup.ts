@@ -17,8 +17,8 @@ import { scrollToBottom } from "./chat/scroll.ts";
 import { openChat, startNewChat } from "./chat/switching.ts";
 
 /** What runs before anything reads the page: language, translated texts, icons, element references. */
-export function preparePage(): void {
-  setupLanguage(bridge().uiLanguage);
+export async function preparePage(): Promise<void> {
+  await setupLanguage(bridge().uiLanguage);
   document.documentElement.lang = LANG;
   translatePage(document);
   hydrateIcons();

@@ -174,7 +174,8 @@ describe("standby and waking", () => {
         { id: "k2", schedule: "*/15 * * * *", recurring: true, prompt: "Check the inbox\nand sum up", next },
         { id: "k3", schedule: "0 9 * * 1", recurring: false, prompt: "Weekly report", next: null },
       ] });
-    assert.match(await page.textContent(".standby-text") ?? "", /^Quenwick keeps at it here: still working: watching the build · back at /);
+    // An hour from now is tomorrow when the test runs in the day's last hour.
+    assert.match(await page.textContent(".standby-text") ?? "", /^Quenwick keeps at it here: still working: watching the build · back (tomorrow )?at /);
     assert.deepEqual(await texts(page, ".standby-schedule"), ["every 15 minCheck the inbox×2", "0 9 * * 1Weekly report"]);
     assert.equal(await page.getAttribute(".schedule-count", "title"), "This schedule is set 2 times");
     assert.equal(await page.getAttribute(".schedule-what", "title"), "Check the inbox\nand sum up");

@@ -1,7 +1,8 @@
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { Window } from "happy-dom";
 import { formatMarkdown, renderMarkdown, scriptless } from "../../app/ui/src/markdown/format.ts";
+import { createLiveMarkdown } from "../../app/ui/src/markdown/live.ts";
 
 let n = 0;
 const md = (text: string, streaming = false) => renderMarkdown(text, streaming, () => `mermaid-${++n}`).html;
@@ -183,4 +184,56 @@ test("streamed prefixes of one reply draw the same finished blocks", () => {
       assert.equal(opened, closed, `<${tag}> unbalanced at ${cut}: ${html}`);
     }
   }
+});
+
+describe("a reply drawn as it grows", () => {
+  /** Feeds `reply` to a live renderer in the given pieces; at every step the two parts must join into the whole markup. */
+  function stream(reply: string, pieces: number[]): void {
+    const live = createLiveMarkdown();
+    let settled = "";
+    for (let at = 0, i = 0; at < reply.length; i++) {
+      at = Math.min(reply.length, at + pieces[i % pieces.length]!);
+      const text = reply.slice(0, at);
+      const { fresh, tail, restart } = live.render(text);
+      assert.equal(restart, false);
+      settled += fresh;
+      assert.equal(live.settled, settled);
+      assert.equal(settled + tail, md(text, true), `at ${at} of ${JSON.stringify(reply)}`);
+    }
+  }
+
+  test("settled markup plus the end's is the whole markup, for generated replies cut anywhere (property)", () => {
+    let seed = 0x1f2e3d4c;
+    const rnd = (k: number) => { seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5; return (seed >>> 0) % k; };
+    const pick = <T,>(list: T[]) => list[rnd(list.length)]!;
+    // Pieces that meet at line ends in every way the renderer treats apart.
+    const parts = ["word", "**bold**", "*", "`code`", "`", "``", "```", "```ts\n", "```\n", "~~x~~", "[a](https://x.test)",
+      "| a | b |", "|---|---|", "|", "- item", "* item", "3. item", "1. item", "\t- item", "# Head", "## Head", "### Head",
+      " ", "\n", "\n", "\n", "\n\n", "\n\n\n", "\r\n", "\r", "\u0000", "<b>&amp;</b>", "```mermaid\n", "text ``` more"];
+    for (let r = 0; r < 400; r++) {
+      const reply = Array.from({ length: 5 + rnd(40) }, () => pick(parts)).join("");
+      stream(reply, [1 + rnd(3), 1 + rnd(12), 1]);
+    }
+  });
+
+  test("a long reply settles all but its end, also around code, tables and lists", () => {
+    const reply = [
+      "# Plan", "", "Some **bold** and `code`.", "- one", "- two", "", "| a | b |", "|---|---|", "| 1 | 2 |", "After the table.",
+      "```ts", "const x = 1;", "", "const y = 2;", "```", "Text after the code.", "1. first", "2. second", "Closing line.", "", "",
+    ].join("\n").repeat(20);
+    stream(reply, [7]);
+    const live = createLiveMarkdown();
+    const { tail } = live.render(reply + "and the last words");
+    assert.equal(tail, md("\n\nand the last words", true));
+  });
+
+  test("a text that does not continue the last one starts over", () => {
+    const live = createLiveMarkdown();
+    live.render("first line\nsecond line\nthird");
+    assert.ok(live.settled.length > 0);
+    const again = live.render("other text\nmore\n");
+    assert.equal(again.restart, true);
+    assert.equal(again.fresh + again.tail, md("other text\nmore\n", true));
+    assert.equal(live.settled, again.fresh);
+  });
 });

@@ -350,32 +350,39 @@ describe("browser workers", () => {
 });
 
 describe("drawing a streaming reply", () => {
-  test("keeping the unchanged start gives the same markup as drawing the whole reply, at every cut", async () => {
+  test("drawing only the changed end gives the same markup as drawing the whole reply, at every cut", async () => {
     const { build } = await import("esbuild");
     const bundle = await build({
-      stdin: { contents: `import { replaceStreamingContent } from "./app/ui/src/chat/blocks.ts";
+      stdin: { contents: `import { drawStreamingReply } from "./app/ui/src/chat/blocks.ts";
         import { formatMarkdown } from "./app/ui/src/markdown/format.ts";
-        globalThis.draw = { replaceStreamingContent, formatMarkdown };`, resolveDir: process.cwd(), loader: "ts" },
+        globalThis.draw = { drawStreamingReply, formatMarkdown };`, resolveDir: process.cwd(), loader: "ts" },
       bundle: true, format: "iife", write: false, logLevel: "silent",
     });
     const w = await open();
     await w.page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    const reply = "# Plan\n\nSome **bold** and `code` & <tags>.\n\n- one\n- two [link](https://x.test/?a=1&b=2)\n3. three\n\n" +
-      "| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1 < 2;\n```\nAfter the code ~~old~~ *new*.\n\n![pic](https://x.test/p.png) end";
-    const bad = await w.page.evaluate((text) => {
-      const { replaceStreamingContent, formatMarkdown } = (globalThis as any).draw;
+    const reply = ("# Plan\n\nSome **bold** and `code` & <tags>.\n\n- one\n- two [link](https://x.test/?a=1&b=2)\n3. three\n\n" +
+      "| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1 < 2;\n```\nAfter the code ~~old~~ *new*.\n" +
+      "![pic](https://x.test/p.png) end\n\n").repeat(3);
+    const result = await w.page.evaluate((text) => {
+      const { drawStreamingReply, formatMarkdown } = (globalThis as any).draw;
       const live = document.createElement("div");
       const whole = document.createElement("div");
       const wrong: number[] = [];
+      let first: Node | null = null;
       for (let cut = 1; cut <= text.length; cut++) {
-        const html = formatMarkdown(text.slice(0, cut), { streaming: true });
-        replaceStreamingContent(live, html);
-        whole.innerHTML = html;
+        drawStreamingReply(live, text.slice(0, cut));
+        whole.innerHTML = formatMarkdown(text.slice(0, cut), { streaming: true });
         if (live.innerHTML !== whole.innerHTML) wrong.push(cut);
+        if (cut === 20) first = live.firstChild;
       }
-      return wrong;
+      const firstKept = live.firstChild === first;
+      // A text that does not continue the last one is drawn anew.
+      drawStreamingReply(live, "Other **words**");
+      return { wrong, firstKept, restarted: live.innerHTML };
     }, reply);
-    assert.deepEqual(bad, []);
+    assert.deepEqual(result.wrong, []);
+    assert.ok(result.firstKept, "the reply's first node stayed in place to the end");
+    assert.equal(result.restarted, "Other <strong>words</strong>");
   });
 });
 

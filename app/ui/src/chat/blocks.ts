@@ -2,7 +2,7 @@
 // engine produced them: their elements are disposable and drawn from the blocks, the open reply at
 // most once a display frame while it streams.
 import { els } from "../dom.ts";
-import { formatMarkdown } from "../markdown/format.ts";
+import { createLiveMarkdown, type LiveMarkdown } from "../markdown/live.ts";
 import type { StreamBlock, StreamState } from "../state.ts";
 import { hideThinking } from "./activity.ts";
 import { renderAssistantMessage } from "./bubbles.ts";
@@ -27,7 +27,7 @@ export function renderStreamBlock(block: StreamBlock): HTMLElement {
   else if (block.kind === "task") buildTaskRow(el, block.task);
   else if (block.open) {
     el.className = "message assistant streaming";
-    el.innerHTML = formatMarkdown(block.text.trimStart(), { streaming: true });
+    drawStreamingReply(el, block.text.trimStart());
   } else {
     el.className = "message assistant";
     renderAssistantMessage(el, block.text, { finished: false });
@@ -104,34 +104,77 @@ export function topLevelEnds(html: string): number[] {
   return ends;
 }
 
-const drawn = new WeakMap<HTMLElement, { html: string; ends: number[] }>();
+/** What a streaming reply's element holds: `kept` leading nodes of settled markup, then nodes of `html`. */
+interface Drawn {
+  markdown: LiveMarkdown;
+  kept: number;
+  /** The markup of the nodes after the kept ones, and where each of those nodes ends in it. */
+  html: string;
+  ends: number[];
+  /** Settled markup at the start of `html`, whose nodes are kept once it ends at a node's end. */
+  pending: string;
+  /** Markup the page parses into other nodes than its items: drawn whole each time. */
+  whole: boolean;
+}
+
+const drawn = new WeakMap<HTMLElement, Drawn>();
 let scratch: HTMLTemplateElement | null = null;
 
+function startOver(el: HTMLElement, d: Drawn): void {
+  el.replaceChildren();
+  d.kept = 0;
+  d.html = "";
+  d.ends = [];
+  d.pending = d.markdown.settled;
+  d.whole = false;
+}
+
 /**
- * Puts fresh markup into a streaming reply, keeping the leading nodes whose markup did not change:
- * the whole text is rendered each frame, but only its changed end is parsed and laid out again.
+ * Draws a streaming reply's text (the whole text so far) into its element. The nodes of settled
+ * markup stay as they are for the rest of the stream, and of the rest the leading nodes whose markup
+ * did not change, so a frame renders, parses and lays out only the reply's changed end.
  */
-export function replaceStreamingContent(el: HTMLElement, html: string): void {
-  const ends = topLevelEnds(html);
-  const before = drawn.get(el);
-  let keep = 0;
-  if (before && el.childNodes.length === before.ends.length) {
-    let common = 0;
-    const max = Math.min(html.length, before.html.length);
-    while (common < max && html.charCodeAt(common) === before.html.charCodeAt(common)) common++;
-    const fresh = new Set(ends);
-    // An item is kept when it ends inside the unchanged start and the new markup ends an item there too.
-    while (keep < before.ends.length && before.ends[keep]! < common && fresh.has(before.ends[keep]!)) keep++;
+export function drawStreamingReply(el: HTMLElement, text: string): void {
+  let d = drawn.get(el);
+  if (!d) {
+    d = { markdown: createLiveMarkdown(), kept: 0, html: "", ends: [], pending: "", whole: false };
+    drawn.set(el, d);
   }
-  if (keep === 0) {
-    el.innerHTML = html;
-  } else {
-    while (el.childNodes.length > keep) el.lastChild!.remove();
+  const { fresh, tail, restart } = d.markdown.render(text);
+  if (d.whole) { el.innerHTML = d.markdown.settled + tail; return; }
+  if (restart || el.childNodes.length !== d.kept + d.ends.length) startOver(el, d);
+  else d.pending += fresh;
+  const html = d.pending + tail;
+  const ends = topLevelEnds(html);
+  let keep = 0;
+  if (ends.length && d.ends.length) {
+    let common = 0;
+    const max = Math.min(html.length, d.html.length);
+    while (common < max && html.charCodeAt(common) === d.html.charCodeAt(common)) common++;
+    const now = new Set(ends);
+    // A node is kept when it ends inside the unchanged start and the new markup ends a node there too.
+    while (keep < d.ends.length && d.ends[keep]! < common && now.has(d.ends[keep]!)) keep++;
+  }
+  while (el.childNodes.length > d.kept + keep) el.lastChild!.remove();
+  const from = keep ? d.ends[keep - 1]! : 0;
+  if (from < html.length) {
     scratch ??= document.createElement("template");
-    scratch.innerHTML = html.slice(before!.ends[keep - 1]);
+    scratch.innerHTML = html.slice(from);
     el.append(scratch.content);
   }
-  drawn.set(el, { html, ends: el.childNodes.length === ends.length ? ends : [] });
+  if ((html && !ends.length) || el.childNodes.length !== d.kept + ends.length) {
+    d.whole = true;
+    el.innerHTML = d.markdown.settled + tail;
+    return;
+  }
+  // The nodes of settled markup join the kept ones.
+  let settledNodes = 0;
+  while (settledNodes < ends.length && ends[settledNodes]! <= d.pending.length) settledNodes++;
+  const cut = settledNodes ? ends[settledNodes - 1]! : 0;
+  d.kept += settledNodes;
+  d.pending = d.pending.slice(cut);
+  d.html = html.slice(cut);
+  d.ends = ends.slice(settledNodes).map((e) => e - cut);
 }
 
 /** Draws an open block at most once a display frame; a sealed or removed one has had its last draw. */
@@ -141,7 +184,7 @@ export function drawStreamingBlock(block: AssistantBlock): void {
     block.drawing = 0;
     if (!block.open || !block.el?.isConnected) return;
     const commit = stickyBottom();
-    replaceStreamingContent(block.el, formatMarkdown(block.text.trimStart(), { streaming: true }));
+    drawStreamingReply(block.el, block.text.trimStart());
     commit();
   });
 }

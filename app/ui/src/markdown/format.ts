@@ -97,7 +97,7 @@ export function renderMarkdown(text: string, streaming: boolean, nextDiagramId: 
   }
 }
 
-const TABLE_LINE = /^\s*\|.*\|\s*$/;
+export const TABLE_LINE = /^\s*\|.*\|\s*$/;
 const SEPARATOR = /^\s*\|[\s|:-]*-[\s|:-]*\|\s*$/;
 
 function cells(line: string): string[] {
@@ -125,7 +125,7 @@ function takeTable(lines: string[], from: number, inline: (s: string) => string)
   return { html: html + "</table>", next: end };
 }
 
-const LIST_LINE = /^[ \t]*(?:[-*]|(\d+)\.) (.*)$/;
+export const LIST_LINE = /^[ \t]*(?:[-*]|(\d+)\.) (.*)$/;
 
 /** A run of list lines as one flat list; the first line's marker decides its kind. */
 function takeList(lines: string[], from: number, inline: (s: string) => string): { html: string; next: number } | null {

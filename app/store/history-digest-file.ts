@@ -1,10 +1,11 @@
 // The file a chat's history digest is saved in, JSON lines: a head line with where the walk stopped and
-// what a page needs of every item to place, cut and count it, then one line an item with the item
-// whole. Opening a chat reads the head only; a page reads the lines of the items it shows.
+// what a page needs of every item to place, cut and count it (as columns), then one line an item with
+// the item whole. Opening a chat reads the head only; a page reads the lines of the items it shows.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import os from "node:os";
 import crypto from "node:crypto";
-import { timeOf, type Built, type SavedLines, type WalkState } from "./history-walk.ts";
+import { SAVED_ROLES, timeOf, type Built, type SavedItems, type WalkState } from "./history-walk.ts";
 
 /** What the walk of one transcript's first `size` bytes gave. */
 export interface DigestMemo {
@@ -18,11 +19,13 @@ export interface DigestMemo {
   state: WalkState;
 }
 
-const VERSION = 2;
+const VERSION = 3;
 /** A long chat's head is a few hundred kilobytes: read in one go as a rule. */
 const HEAD_CHUNK = 1 << 19;
 /** Items encoded between two pauses of a sliced encoding: a long chat's digest made without a long stall. */
 const ENCODE_SLICE = 2_000;
+/** The columns are written in this machine's byte order; a digest of another order is made anew. */
+const ORDER = os.endianness();
 
 interface DigestHead {
   /** First in the line, so the file's first bytes tell it from a newer one. */
@@ -30,6 +33,7 @@ interface DigestHead {
   v: number;
   /** Which build of the walk made it. */
   walk: string;
+  order: string;
   ino: number;
   size: number;
   mtimeMs: number;
@@ -39,33 +43,93 @@ interface DigestHead {
   move: WalkState["move"];
   lastModel: string | null;
   writes: [string, string, number | null][];
-  /** By item: its role as one letter; its time, epoch ms after the one before (null: not a time). */
+  /** By item: its role's letter. */
   roles: string;
-  ts: (number | null)[];
-  /** The time of the answer the item came from: true when its own time, null when none. */
-  cuts: (number | true | null)[];
-  /** Path and time of each document item, by item index. */
-  docs: Record<string, [string, string]>;
-  /** Bytes of each item line, its line feed included. */
-  lens: number[];
+  /**
+   * Columns in base64, so a long chat's head is read without a number an item to parse: by item, as
+   * 8-byte floats, its time and the time of the answer it came from (NaN: none), and the end of its
+   * line from the first item line's start; the indices of the user items, as 4-byte counts.
+   */
+  times: string;
+  cuts: string;
+  ends: string;
+  users: string;
+  ordered: boolean;
+  last: number;
+  /** Index, path and time of each document item, by ascending index. */
+  docs: [number, string, string][];
 }
 
-const CODES: Record<string, string> = { user: "u", assistant: "a", wake: "w", "model-fallback": "m", artifact: "d" };
-const ROLES: Record<string, string> = Object.fromEntries(Object.entries(CODES).map(([role, code]) => [code, role]));
+const LETTERS: Record<string, string> = Object.fromEntries(Object.entries(SAVED_ROLES).map(([letter, role]) => [role, letter]));
+const ONLY_ROLES = new RegExp(`^[${Object.keys(SAVED_ROLES).join("")}]*$`);
 
 /** A digest whose lines are not what its head promised: it is not to be used. */
 export class BrokenDigest extends Error {}
 
 const keyPrefix = (key: string) => Buffer.from(`{"key":${JSON.stringify(key)},`);
 
+/** The byte offsets of the saved item `i`'s line in the digest file: [start, end), its line feed last. */
+export const lineStart = (saved: SavedItems, i: number) => saved.base + (i > 0 ? saved.ends[i - 1]! : 0);
+export const lineEnd = (saved: SavedItems, i: number) => saved.base + saved.ends[i]!;
+const fileEnd = (saved: SavedItems) => (saved.count ? lineEnd(saved, saved.count - 1) : saved.base);
+
 /** The saved digest's bytes, read once; null when the file there is no longer that digest. */
-async function savedBytes(saved: SavedLines): Promise<Buffer | null> {
+async function savedBytes(saved: SavedItems): Promise<Buffer | null> {
   if (saved.bytes) return saved.bytes;
   const bytes = await fsp.readFile(saved.file).catch(() => null);
   const prefix = keyPrefix(saved.key);
-  if (!bytes || bytes.length !== saved.starts.at(-1) || !bytes.subarray(0, prefix.length).equals(prefix)) return null;
+  if (!bytes || bytes.length !== fileEnd(saved) || !bytes.subarray(0, prefix.length).equals(prefix)) return null;
   saved.bytes = bytes;
   return bytes;
+}
+
+/** The saved item `i`, as a page places it: its role (a document also its path and time) and its line. */
+export function savedItem(saved: SavedItems, i: number): Built {
+  const role = SAVED_ROLES[saved.roles[i]!]!;
+  const doc = role === "artifact" ? saved.docs.get(i) : undefined;
+  return { item: doc ? { role: "artifact", path: doc.path, at: doc.at } : ({ role } as Built["item"]), line: i };
+}
+
+/** The time the saved item `i` is placed by: its own, else that of the nearest item before it with one (0: none). */
+export function placedTime(saved: SavedItems, i: number): number {
+  while (i >= 0 && Number.isNaN(saved.times[i]!)) i--;
+  return i < 0 ? 0 : saved.times[i]!;
+}
+
+/** How many saved items are placed at or before the time `t` (they are in order). */
+export function placedUpTo(saved: SavedItems, t: number): number {
+  let lo = 0;
+  let hi = saved.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (placedTime(saved, mid) <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** How many of the saved items before the index `i` are user items. */
+export function usersBefore(saved: SavedItems, i: number): number {
+  let lo = 0;
+  let hi = saved.users.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (saved.users[mid]! < i) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const base64Of = (column: Float64Array | Uint32Array) => Buffer.from(column.buffer, column.byteOffset, column.byteLength).toString("base64");
+
+/** A column from its base64; null when its length is not `n` values. */
+function columnOf<T extends Float64Array | Uint32Array>(text: unknown, n: number, Kind: { new (n: number): T; BYTES_PER_ELEMENT: number }): T | null {
+  if (!isText(text)) return null;
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.length !== n * Kind.BYTES_PER_ELEMENT) return null;
+  const column = new Kind(n);
+  new Uint8Array(column.buffer).set(bytes); // copied: the decoded bytes may not lie on the column's alignment
+  return column;
 }
 
 /**
@@ -74,38 +138,58 @@ async function savedBytes(saved: SavedLines): Promise<Buffer | null> {
  */
 export async function encodeDigest(memo: DigestMemo, walk: string, pause?: () => Promise<unknown>): Promise<Buffer | null> {
   const s = memo.state;
-  const n = s.items.length;
-  const old = s.saved && s.items.some((b) => b.line !== undefined) ? await savedBytes(s.saved) : null;
+  const saved = s.saved?.count ? s.saved : undefined;
+  const first = saved?.count ?? 0;
+  const n = first + s.items.length;
+  const old = saved ? await savedBytes(saved) : null;
+  if (saved && !old) return null;
+  const roles: string[] = [saved?.roles ?? ""];
+  const times = new Float64Array(n);
+  const cuts = new Float64Array(n);
+  const ends = new Float64Array(n);
+  const users: number[] = saved ? Array.from(saved.users) : [];
+  const docs: DigestHead["docs"] = [];
+  const lines: Buffer[] = [];
+  let ordered = saved?.ordered ?? true;
+  let last = saved?.last ?? 0;
+  let end = 0;
+  if (saved) {
+    // The saved items' lines stand as they are, in one piece.
+    times.set(saved.times);
+    cuts.set(saved.cuts);
+    ends.set(saved.ends);
+    for (const [i, doc] of saved.docs) docs.push([i, doc.path, doc.at]);
+    lines.push(old!.subarray(saved.base, fileEnd(saved)));
+    end = saved.ends[first - 1]!;
+  }
+  for (let k = 0; k < s.items.length; k++) {
+    if (pause && k % ENCODE_SLICE === ENCODE_SLICE - 1) await pause();
+    const b = s.items[k]!;
+    const i = first + k;
+    const item = b.item;
+    const letter = LETTERS[item.role];
+    if (!letter || b.line !== undefined) return null;
+    roles.push(letter);
+    if (item.role === "user") users.push(i);
+    const t = b.t ?? timeOf(item.at);
+    times[i] = t;
+    if (!Number.isNaN(t)) {
+      if (t < last) ordered = false;
+      last = t;
+    }
+    cuts[i] = b.cutAt ?? NaN;
+    if (item.role === "artifact") docs.push([i, item.path, item.at]);
+    const line = Buffer.from(JSON.stringify(item) + "\n");
+    ends[i] = end += line.length;
+    lines.push(line);
+  }
   const head: DigestHead = {
-    key: crypto.randomBytes(8).toString("hex"), v: VERSION, walk, ino: memo.ino, size: memo.size, mtimeMs: memo.mtimeMs,
+    key: crypto.randomBytes(8).toString("hex"), v: VERSION, walk, order: ORDER, ino: memo.ino, size: memo.size, mtimeMs: memo.mtimeMs,
     print: memo.print, lastUuid: memo.lastUuid, entries: s.entries, move: s.move, lastModel: s.lastModel,
     writes: [...s.writes].map(([id, w]) => [id, w.path, Number.isFinite(w.cutAt) ? w.cutAt : null]),
-    roles: "", ts: new Array(n), cuts: new Array(n), docs: {}, lens: new Array(n),
+    roles: roles.join(""), times: base64Of(times), cuts: base64Of(cuts), ends: base64Of(ends), users: base64Of(Uint32Array.from(users)),
+    ordered, last, docs,
   };
-  const lines: Buffer[] = new Array(n);
-  const roles: string[] = new Array(n);
-  let previous = 0;
-  for (let i = 0; i < n; i++) {
-    if (pause && i % ENCODE_SLICE === ENCODE_SLICE - 1) await pause();
-    const b = s.items[i]!;
-    const item = b.item;
-    const code = CODES[item.role];
-    if (!code) return null;
-    roles[i] = code;
-    const t = b.t ?? timeOf(item.at);
-    if (Number.isFinite(t)) {
-      head.ts[i] = t - previous;
-      previous = t;
-    } else head.ts[i] = null;
-    head.cuts[i] = b.cutAt === undefined || !Number.isFinite(b.cutAt) ? null : b.cutAt === t ? true : b.cutAt;
-    if (item.role === "artifact") head.docs[i] = [item.path, item.at];
-    if (b.line !== undefined) {
-      if (!old) return null;
-      lines[i] = old.subarray(s.saved!.starts[b.line], s.saved!.starts[b.line + 1]);
-    } else lines[i] = Buffer.from(JSON.stringify(item) + "\n");
-    head.lens[i] = lines[i]!.length;
-  }
-  head.roles = roles.join("");
   return Buffer.concat([Buffer.from(JSON.stringify(head) + "\n"), ...lines]);
 }
 
@@ -130,7 +214,7 @@ function readHead(fd: number, size: number): Buffer | null {
   return null;
 }
 
-/** The memo a digest file holds, its items standing for their lines; null when it is broken or of another version or walk. */
+/** The memo a digest file holds, its items as columns; null when it is broken or of another version or walk. */
 export function readDigest(file: string, walk: string): DigestMemo | null {
   let fd: number;
   try {
@@ -152,54 +236,47 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
   } finally {
     fs.closeSync(fd);
   }
-  if (!d || typeof d !== "object" || d.v !== VERSION || d.walk !== walk || !isText(d.key)) return null;
+  if (!d || typeof d !== "object" || d.v !== VERSION || d.walk !== walk || d.order !== ORDER || !isText(d.key)) return null;
   if (!isNum(d.ino) || !isNum(d.size) || !isNum(d.mtimeMs) || !isText(d.print) || !isNum(d.entries)) return null;
   if (d.lastUuid !== null && !isText(d.lastUuid)) return null;
   if (d.lastModel !== null && !isText(d.lastModel)) return null;
   if (d.move !== null && (typeof d.move !== "object" || !isText(d.move.from) || !isText(d.move.to) || !isText(d.move.at))) return null;
-  if (!isText(d.roles) || !Array.isArray(d.writes) || !Array.isArray(d.ts) || !Array.isArray(d.cuts) || !Array.isArray(d.lens)) return null;
-  if (!d.docs || typeof d.docs !== "object") return null;
+  if (!isText(d.roles) || !ONLY_ROLES.test(d.roles) || !Array.isArray(d.writes) || !Array.isArray(d.docs)) return null;
+  if (typeof d.ordered !== "boolean" || !isNum(d.last)) return null;
   const n = d.roles.length;
-  if (d.ts.length !== n || d.cuts.length !== n || d.lens.length !== n) return null;
+  const times = columnOf(d.times, n, Float64Array);
+  const cuts = columnOf(d.cuts, n, Float64Array);
+  const ends = columnOf(d.ends, n, Float64Array);
+  if (!times || !cuts || !ends || !isText(d.users)) return null;
+  const userBytes = Buffer.byteLength(d.users, "base64");
+  const users = userBytes % 4 ? null : columnOf(d.users, userBytes / 4, Uint32Array);
+  if (!users) return null;
+  // The lines must fill the file to its end; each is checked again when a page reads it.
+  if (headBytes + (n ? ends[n - 1]! : 0) !== total) return null;
   const writes = new Map<string, { path: string; cutAt: number }>();
   for (const w of d.writes) {
     if (!Array.isArray(w) || !isText(w[0]) || !isText(w[1]) || !(w[2] === null || isNum(w[2]))) return null;
     writes.set(w[0], { path: w[1], cutAt: w[2] ?? NaN });
   }
-  const starts: number[] = new Array(n + 1);
-  const items: Built[] = new Array(n);
-  /** One stand-in a role for the items that are only counted and placed until a page shows them. */
-  const stand: Record<string, Built["item"]> = {};
-  const { roles, ts, cuts, lens, docs } = d;
-  let at = headBytes;
-  let previous = 0;
-  for (let i = 0; i < n; i++) {
-    const role = ROLES[roles[i]!];
-    const dt = ts[i];
-    const cut = cuts[i];
-    const len = lens[i];
-    if (!role || !(dt === null || isNum(dt)) || !(cut === null || cut === true || isNum(cut)) || !isNum(len) || len < 1) return null;
-    const t = dt === null ? NaN : (previous += dt);
-    let item: Built["item"];
-    if (role === "artifact") {
-      const doc = docs[i];
-      if (!Array.isArray(doc) || !isText(doc[0]) || !isText(doc[1])) return null;
-      item = { role: "artifact", path: doc[0], at: doc[1] };
-    } else item = (stand[role] ??= Object.freeze({ role }) as Built["item"]); // read whole from its line when shown
-    // Every item of one shape, `cutAt` undefined when it has none: the loop over them stays fast.
-    items[i] = { item, t, line: i, cutAt: cut === null ? undefined : cut === true ? t : cut };
-    starts[i] = at;
-    at += len;
+  const docs = new Map<number, { path: string; at: string }>();
+  let previous = -1;
+  for (const doc of d.docs) {
+    if (!Array.isArray(doc) || !Number.isInteger(doc[0]) || doc[0] <= previous || d.roles[doc[0]] !== "d" || !isText(doc[1]) || !isText(doc[2])) return null;
+    docs.set((previous = doc[0]), { path: doc[1], at: doc[2] });
   }
-  starts[n] = at;
-  if (at !== total) return null;
-  const saved: SavedLines = { file, key: d.key, starts, bytes: null };
-  const state: WalkState = { items, writes, move: d.move, lastModel: d.lastModel, entries: d.entries, saved };
+  // Every document item has its path.
+  let documents = 0;
+  for (let at = d.roles.indexOf("d"); at >= 0; at = d.roles.indexOf("d", at + 1)) documents++;
+  if (documents !== docs.size) return null;
+  const saved: SavedItems = {
+    file, key: d.key, bytes: null, count: n, roles: d.roles, times, cuts, base: headBytes, ends, users, ordered: d.ordered, last: d.last, docs,
+  };
+  const state: WalkState = { items: [], writes, move: d.move, lastModel: d.lastModel, entries: d.entries, saved };
   return { ino: d.ino, size: d.size, mtimeMs: d.mtimeMs, print: d.print, lastUuid: d.lastUuid, state };
 }
 
 /** The page's items whole, each from its digest line when it came from one. Throws `BrokenDigest`. */
-export function wholeItems(page: Built[], saved: SavedLines | undefined): Built["item"][] {
+export function wholeItems(page: Built[], saved: SavedItems | undefined): Built["item"][] {
   const wanted = page.filter((b) => b.line !== undefined && b.item.role !== "artifact").map((b) => b.line!);
   if (!wanted.length) return page.map((b) => b.item);
   if (!saved) throw new BrokenDigest("an item names a digest line without a digest");
@@ -210,14 +287,17 @@ export function wholeItems(page: Built[], saved: SavedLines | undefined): Built[
     if (i < first) first = i;
     else if (i > last) last = i;
   }
-  const from = saved.starts[first]!;
-  const to = saved.starts[last + 1]!;
+  const from = lineStart(saved, first);
+  const to = lineEnd(saved, last);
+  if (!(from >= saved.base && from < to && to <= fileEnd(saved))) throw new BrokenDigest("a history digest line is out of place");
   const span = saved.bytes ? saved.bytes.subarray(from, to) : readSpan(saved, from, to);
   return page.map((b) => {
     if (b.line === undefined || b.item.role === "artifact") return b.item;
+    const start = lineStart(saved, b.line) - from;
+    const end = lineEnd(saved, b.line) - from;
     let whole: Built["item"] | null = null;
     try {
-      whole = JSON.parse(span.toString("utf8", saved.starts[b.line]! - from, saved.starts[b.line + 1]! - from));
+      if (start >= 0 && start < end && end <= span.length && span[end - 1] === 10) whole = JSON.parse(span.toString("utf8", start, end));
     } catch {
       /* told below */
     }
@@ -227,7 +307,7 @@ export function wholeItems(page: Built[], saved: SavedLines | undefined): Built[
 }
 
 /** The bytes [from, to) of the saved digest, from its file while that is still the digest read. */
-function readSpan(saved: SavedLines, from: number, to: number): Buffer {
+function readSpan(saved: SavedItems, from: number, to: number): Buffer {
   let fd: number;
   try {
     fd = fs.openSync(saved.file, "r");

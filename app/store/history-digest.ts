@@ -173,11 +173,13 @@ export function createHistoryDigests(deps: DigestDeps) {
     let latest: Memo | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       const st = fs.statSync(file);
-      const stillSame = bytesNow(file);
+      // The bytes about to be read, to check again once they are: a walk's own print is taken after it,
+      // from the file as it is then, so it can't tell a rewrite during the walk. A memo of this size has it too.
+      const before = printOf(file, st.size);
       let known = memos.get(file) ?? null;
       if (!known && attempt === 0) known = loadSaved(sessionId);
       let next: Memo | null = null;
-      if (known && st.size >= known.size && coversSameBytes(file, st.ino, known)) {
+      if (known && st.size >= known.size && known.ino === st.ino && (known.size === st.size ? before : printOf(file, known.size)) === known.print) {
         if (st.size === known.size) next = st.mtimeMs === known.mtimeMs ? known : null;
         else next = walkOn(file, known);
       }
@@ -185,13 +187,26 @@ export function createHistoryDigests(deps: DigestDeps) {
       latest = next;
       memos.delete(file);
       // A file rewritten while it was read (not merely grown) is read again.
-      if (next.size > 0 && (!stillSame() || !coversSameBytes(file, fs.statSync(file).ino, next))) continue;
+      if (next.size > 0 && !unchangedSince(file, st, before, next)) continue;
       remember(file, next);
       if (next !== known) save(sessionId, next);
       return next.state;
     }
     // Still changing after three reads: answer the last read as it stands, and keep nothing of it.
     return latest!.state;
+  }
+
+  /** Whether the file still holds the bytes printed `before` at its size `st` then, and those `memo` covers. */
+  function unchangedSince(file: string, st: fs.Stats, before: string, memo: Memo): boolean {
+    let ino: number;
+    let now: string;
+    try {
+      ino = fs.statSync(file).ino;
+      now = printOf(file, st.size);
+    } catch {
+      return false;
+    }
+    return ino === st.ino && now === before && memo.ino === ino && (memo.size === st.size ? now : printOf(file, memo.size)) === memo.print;
   }
 
   /** A digest found broken while it was read: forgotten here and on disk, so the next read walks anew. */

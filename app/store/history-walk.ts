@@ -30,24 +30,46 @@ export interface Built {
   t?: number;
   /**
    * The item's line in the digest it came from: `item` then holds only its role (a document also its
-   * path and time), and is read whole from that line when a page shows it.
+   * path and time), and is read whole from that line before the page is answered.
    */
   line?: number;
 }
 
+/** The roles a saved item can have, by the one letter that stands for each in `SavedItems.roles`. */
+export const SAVED_ROLES: Readonly<Record<string, Built["item"]["role"]>> = { u: "user", a: "assistant", w: "wake", m: "model-fallback", d: "artifact" };
+
 /**
- * Where the items of a saved digest are whole: its file, told apart from a newer one by its key, with
- * the byte offset of every item line (and the end of the last), and its bytes once read.
+ * The items of a saved digest, kept as columns rather than an object an item (a long chat has tens of
+ * thousands, and a page shows fifty), each read whole from its line only when a page shows it; with
+ * what a page needs to place them among newer items without going through them one by one.
  */
-export interface SavedLines {
+export interface SavedItems {
+  /** The digest's file, told apart from a newer one by its key, and its bytes once read. */
   file: string;
   key: string;
-  starts: number[];
   bytes: Buffer | null;
+  count: number;
+  /** By item: its role's letter (`SAVED_ROLES`). */
+  roles: string;
+  /** By item: its time, and the time of the answer it came from, as epoch ms (NaN: none). */
+  times: Float64Array;
+  cuts: Float64Array;
+  /** Where the first item line starts in the file, and where each item line ends (after its line feed) from there. */
+  base: number;
+  ends: Float64Array;
+  /** The indices of the user items, ascending. */
+  users: Uint32Array;
+  /** Whether the items' times never go back, an item without one taking the time before it. */
+  ordered: boolean;
+  /** The time of the last item that has one (0: none). */
+  last: number;
+  /** Path and time of each document item, by item index, ascending. */
+  docs: Map<number, { path: string; at: string }>;
 }
 
 /** The state of the walk over a thread, kept so a grown transcript continues where it stopped. */
 export interface WalkState {
+  /** The items after the saved ones. */
   items: Built[];
   /** Document writes waiting for their result, by tool call id. */
   writes: Map<string, { path: string; cutAt: number }>;
@@ -55,8 +77,8 @@ export interface WalkState {
   lastModel: string | null;
   /** Thread entries walked. */
   entries: number;
-  /** The digest the items with a `line` came from. */
-  saved?: SavedLines;
+  /** The first items, when the walk went on from a saved digest. */
+  saved?: SavedItems;
 }
 
 export const timeOf = (iso: unknown): number => (typeof iso === "string" ? Date.parse(iso) : NaN);

@@ -12,9 +12,11 @@ import { artifactInfo } from "./artifacts.ts";
 import { dropBlock, dropPageBlocks, parseAttachments, parseFromChat } from "./head-lines.ts";
 import { forEachLineBackward, parseEntry } from "./transcript-lines.ts";
 import { contentText, modelOff, type ModelMove, type TranscriptEntry } from "./transcript-marks.ts";
-import { LONG_TEXT, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type WalkState } from "./history-walk.ts";
+import {
+  LONG_TEXT, SAVED_ROLES, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type SavedItems, type WalkState,
+} from "./history-walk.ts";
 import { createHistoryDigests, type HistoryDigests } from "./history-digest.ts";
-import { BrokenDigest, wholeItems } from "./history-digest-file.ts";
+import { BrokenDigest, placedUpTo, savedItem, usersBefore, wholeItems } from "./history-digest-file.ts";
 import { defaultLog } from "../common/log.ts";
 
 export type { HistoryMessage } from "./history-walk.ts";
@@ -132,10 +134,10 @@ export function createHistory(deps: HistoryDeps) {
       const starts = liveStream ? engine.answersStartedAt?.(sessionId) ?? [] : [];
       const cut = starts.length ? Math.min(...starts) : Infinity;
       const before = (at: string) => !(timeOf(at) >= cut);
-      const built: Built[] = state.items.filter((b) => !(b.cutAt !== undefined && b.cutAt >= cut));
+      const more: Built[] = state.items.filter((b) => !(b.cutAt !== undefined && b.cutAt >= cut));
       for (const w of workerLog.readWorkerLog(sessionId)) {
         if (!w || typeof w.at !== "string" || !before(w.at)) continue;
-        built.push({ item: { role: "worker", text: String(w.text ?? ""), label: String(w.label ?? ""), at: w.at } });
+        more.push({ item: { role: "worker", text: String(w.text ?? ""), label: String(w.label ?? ""), at: w.at } });
       }
       let cards: ArtifactLogEntry[] = [];
       try {
@@ -143,28 +145,7 @@ export function createHistory(deps: HistoryDeps) {
       } catch (err) {
         log("[Quenwick] load-history — card log not readable:", err);
       }
-      for (const c of cardItems(cards)) if (before(c.item.at)) built.push(c);
-
-      // Oldest first; items of one time keep the order they were added in. Times are kept in one
-      // array rather than an object an item: a long chat has tens of thousands of items.
-      const n = built.length;
-      const times = new Float64Array(n);
-      let carry = 0;
-      let inOrder = true;
-      for (let j = 0; j < n; j++) {
-        const b = built[j]!;
-        let t = b.t ?? timeOf(b.item.at);
-        if (Number.isNaN(t)) t = carry;
-        else carry = t;
-        times[j] = t;
-        if (j > 0 && t < times[j - 1]!) inOrder = false;
-      }
-      // Mostly in order already (the transcript's items are): sorted only when some item is out of place.
-      let ordered = built;
-      if (!inOrder) {
-        const at = Array.from({ length: n }, (_, j) => j).sort((a, b) => times[a]! - times[b]! || a - b);
-        ordered = at.map((j) => built[j]!);
-      }
+      for (const c of cardItems(cards)) if (before(c.item.at)) more.push(c);
 
       const topic = (chat === undefined ? chats.findChat(sessionId) : chat)?.workspaceId ?? null;
       const ownPage = (file: string) => {
@@ -175,25 +156,12 @@ export function createHistory(deps: HistoryDeps) {
           return false;
         }
       };
-      // One card a document a turn: a user item begins a turn; each document's last turn with a card.
-      const items: Built[] = [];
-      let turn = 0;
-      const cardIn = new Map<string, number>();
-      for (const b of ordered) {
-        const item = b.item;
-        if (item.role === "user") turn++;
-        if (item.role === "artifact") {
-          if (cardIn.get(item.path) === turn || ownPage(item.path)) continue;
-          cardIn.set(item.path, turn);
-        }
-        items.push(b);
-      }
-
-      const total = items.length;
-      const end = Math.max(0, total - offset);
-      const start = limit === Infinity ? 0 : Math.max(0, end - limit);
+      const saved = state.saved?.count ? state.saved : undefined;
+      const { page, total, start, end } = saved && saved.ordered && cut === Infinity
+        ? pageAfterSaved(saved, more, ownPage, offset, limit)
+        : pageOfAll(saved, more, cut, ownPage, offset, limit);
       log(`[Quenwick] load-history — filtered: ${total} returning: ${start} - ${end}`);
-      const messages = wholeItems(items.slice(start, end), state.saved).map((item): HistoryMessage => {
+      const messages = wholeItems(page, saved).map((item): HistoryMessage => {
         if (item.role !== "artifact" || "title" in item) return item as HistoryMessage;
         return { role: "artifact", ...artifactInfo(item.path), at: item.at };
       });
@@ -250,6 +218,147 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   return { loadSessionHistory, sessionsDetailFor, settled: digests.settled };
+}
+
+/** A page of the history: its items, oldest first; the count of every item; where it lies in them. */
+interface Placed { page: Built[]; total: number; start: number; end: number }
+
+/** The page of `total` items `offset` back from the newest; `limit` Infinity for all. */
+function pageBounds(total: number, offset: number, limit: number): { start: number; end: number } {
+  const end = Math.max(0, total - offset);
+  return { start: limit === Infinity ? 0 : Math.max(0, end - limit), end };
+}
+
+/**
+ * Every item placed one by one: the saved ones not cut (when `cut` is a time) and `more`, sorted by time
+ * (an item without one takes the time before it; items of one time keep the order they were added in),
+ * one card a document a turn (a user item begins a turn), the topic's own pages never as cards.
+ */
+function pageOfAll(saved: SavedItems | undefined, more: Built[], cut: number, ownPage: (file: string) => boolean, offset: number, limit: number): Placed {
+  // Each item is named by its index: those below `kept` are saved ones (by `savedAt`, or their own index
+  // when none was cut), the rest are `more`. Times are kept in one array rather than an object an item.
+  let savedAt: Int32Array | null = null;
+  let kept = saved?.count ?? 0;
+  if (saved && cut !== Infinity) {
+    savedAt = new Int32Array(saved.count);
+    kept = 0;
+    for (let i = 0; i < saved.count; i++) if (!(saved.cuts[i]! >= cut)) savedAt[kept++] = i;
+  }
+  const savedIndex = (j: number) => (savedAt ? savedAt[j]! : j);
+  const n = kept + more.length;
+  const times = new Float64Array(n);
+  let carry = 0;
+  let inOrder = true;
+  for (let j = 0; j < n; j++) {
+    let t: number;
+    if (j < kept) t = saved!.times[savedIndex(j)]!;
+    else {
+      const b = more[j - kept]!;
+      t = b.t ?? timeOf(b.item.at);
+    }
+    if (Number.isNaN(t)) t = carry;
+    else carry = t;
+    times[j] = t;
+    if (j > 0 && t < times[j - 1]!) inOrder = false;
+  }
+  // Mostly in order already (the transcript's items are): sorted only when some item is out of place.
+  const order = inOrder ? null : Array.from({ length: n }, (_, j) => j).sort((a, b) => times[a]! - times[b]! || a - b);
+
+  const shown = new Int32Array(n);
+  let total = 0;
+  let turn = 0;
+  const cardIn = new Map<string, number>();
+  for (let p = 0; p < n; p++) {
+    const j = order ? order[p]! : p;
+    let role: string;
+    let doc = "";
+    if (j < kept) {
+      const i = savedIndex(j);
+      role = SAVED_ROLES[saved!.roles[i]!]!;
+      if (role === "artifact") doc = saved!.docs.get(i)!.path;
+    } else {
+      const item = more[j - kept]!.item;
+      role = item.role;
+      if (item.role === "artifact") doc = item.path;
+    }
+    if (role === "user") turn++;
+    if (role === "artifact") {
+      if (cardIn.get(doc) === turn || ownPage(doc)) continue;
+      cardIn.set(doc, turn);
+    }
+    shown[total++] = j;
+  }
+  const { start, end } = pageBounds(total, offset, limit);
+  const page: Built[] = [];
+  for (let p = start; p < end; p++) {
+    const j = shown[p]!;
+    page.push(j < kept ? savedItem(saved!, savedIndex(j)) : more[j - kept]!);
+  }
+  return { page, total, start, end };
+}
+
+/**
+ * The same page as `pageOfAll` when the saved items are in order and none is cut, going through only
+ * `more`, the documents and the page's own items: a long chat opened from its digest is answered
+ * without a step for each of its items.
+ */
+function pageAfterSaved(saved: SavedItems, more: Built[], ownPage: (file: string) => boolean, offset: number, limit: number): Placed {
+  const n = saved.count;
+  const m = more.length;
+  const times = new Float64Array(m);
+  let carry = saved.last;
+  for (let k = 0; k < m; k++) {
+    const b = more[k]!;
+    const t = b.t ?? timeOf(b.item.at);
+    times[k] = Number.isNaN(t) ? carry : (carry = t);
+  }
+  const order = Array.from({ length: m }, (_, k) => k).sort((a, b) => times[a]! - times[b]! || a - b);
+  // Each of `more` goes after every saved item placed at its time or before it.
+  const at = new Int32Array(m);
+  for (let k = 0; k < m; k++) at[k] = placedUpTo(saved, times[k]!);
+
+  // Documents in their order with the user items of `more` counted as they come; the saved ones' turns by their index.
+  const dropped = new Set<number>();
+  const droppedMore = new Uint8Array(m);
+  const cardIn = new Map<string, number>();
+  const card = (path: string, turn: number) => {
+    if (cardIn.get(path) === turn || ownPage(path)) return false;
+    cardIn.set(path, turn);
+    return true;
+  };
+  let moreUsers = 0;
+  let e = 0;
+  const placeMore = (k: number) => {
+    const item = more[k]!.item;
+    if (item.role === "user") moreUsers++;
+    else if (item.role === "artifact" && !card(item.path, usersBefore(saved, at[k]!) + moreUsers)) droppedMore[k] = 1;
+  };
+  for (const [i, doc] of saved.docs) {
+    while (e < m && at[order[e]!]! <= i) placeMore(order[e++]!);
+    if (!card(doc.path, usersBefore(saved, i) + moreUsers)) dropped.add(i);
+  }
+  while (e < m) placeMore(order[e++]!);
+
+  let droppedCount = dropped.size;
+  for (let k = 0; k < m; k++) droppedCount += droppedMore[k]!;
+  const total = n + m - droppedCount;
+  const { start, end } = pageBounds(total, offset, limit);
+  // Back from the newest: one of `more` placed after the saved item `i` comes before it.
+  const page: Built[] = [];
+  let i = n - 1;
+  e = m - 1;
+  for (let q = total; q > start && (i >= 0 || e >= 0);) {
+    if (e >= 0 && (i < 0 || at[order[e]!]! > i)) {
+      const k = order[e--]!;
+      if (droppedMore[k]) continue;
+      if (--q < end) page.push(more[k]!);
+    } else {
+      const j = i--;
+      if (dropped.has(j)) continue;
+      if (--q < end) page.push(savedItem(saved, j));
+    }
+  }
+  return { page: page.reverse(), total, start, end };
 }
 
 export type History = ReturnType<typeof createHistory>;

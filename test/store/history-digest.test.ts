@@ -87,6 +87,66 @@ test("a saved digest answers a later run, and one grown since continues from whe
   }
 });
 
+test("a chat read from its digest places, cuts and pages documents, worker reports and cards as a fresh read does", async () => {
+  const home = tempHome();
+  const running: number[] = [];
+  const { make, open } = rig(home, { answersStartedAt: () => running });
+  try {
+    const workspaces = createWorkspaces({ paths: home.paths });
+    const t = workspaces.createWorkspaceDir("Site", "", "");
+    const pinned = path.join(workspaces.vaultDir(t.id), "Board.html");
+    workspaces.setPinnedPage(t.id, pinned);
+    workspaces.saveWorkspaceSessions(t.id, [{ id: "p", created: T(0), lastActive: T(0), title: "x" }]);
+    const write = (id: string, file: string, s: number) => [
+      a([{ type: "tool_use", id, name: "Write", input: { file_path: file } }], s),
+      u([{ type: "tool_result", tool_use_id: id, content: "ok" }], s + 0.5),
+    ];
+    writeTranscript(home, "p", thread([
+      u("one", 1), ...write("w1", "/r/Plan.html", 2), ...write("w2", "/r/Plan.html", 3), ...write("w3", pinned, 4),
+      u("two", 6), a("undated", "not a time"), ...write("w4", "/r/Plan.html", 7), u("three", 9), a("a3", 10),
+    ]));
+    // Reports and cards out of the transcript's order: the page sorts them in.
+    const workers = createWorkerLog({ paths: home.paths });
+    workers.appendWorkerLog("p", [{ workerId: "k", label: "Scout", text: "found it", at: T(6) }, { workerId: "k", label: "Scout", text: "late", at: T(11) }]);
+    const cards = createCardLog({ paths: home.paths });
+    await cards.appendArtifactLog("p", { path: "/r/Plan.html", at: T(7.7) });
+    await cards.appendArtifactLog("p", { path: "/r/Notes.html", at: T(1.5) });
+    await cards.appendArtifactLog("p", { path: "/r/Undated.html", at: "" }); // placed at the time of the card before it
+    await open("p"); // saves the digest
+    const whole = texts(await open("p"));
+    assert.deepEqual(whole, [
+      "user:one", "card:Notes.html", "card:Undated.html", "card:Plan.html", "user:two", "assistant:undated", "worker:found it", "card:Plan.html",
+      "user:three", "assistant:a3", "worker:late",
+    ]);
+    for (const page of [{ offset: 0, limit: 3 }, { offset: 2, limit: 4 }, { offset: 10, limit: 5 }]) {
+      assert.deepEqual(texts(await open("p", page)), whole.slice(Math.max(0, whole.length - page.offset - page.limit), whole.length - page.offset));
+    }
+    // An answer under way from the seventh second: what came of it and after is left to the live stream.
+    running.push(Date.parse(T(7)));
+    const cutShort = ["user:one", "card:Notes.html", "card:Undated.html", "card:Plan.html", "user:two", "assistant:undated", "worker:found it", "user:three"];
+    assert.deepEqual(texts(await open("p")), cutShort);
+    assert.equal((await make(true).loadSessionHistory("p", { limit: 2 })).total, cutShort.length);
+    running.length = 0;
+    // A transcript whose times go back (a message queued during an answer keeps the time it was sent).
+    writeTranscript(home, "q", thread([u("one", 1), a("a1", 5), u("sent during a1", 3), a("a2", 6)]));
+    await cards.appendArtifactLog("q", { path: "/r/Plan.html", at: T(4) });
+    await open("q");
+    assert.deepEqual(texts(await open("q")), ["user:one", "user:sent during a1", "card:Plan.html", "assistant:a1", "assistant:a2"]);
+    // Grown since its digest by a message sent before the second write: the writes are of two turns then.
+    const once = thread([u("one", 1), ...write("x1", "/r/Plan.html", 2), ...write("x2", "/r/Plan.html", 4)]);
+    const grown = writeTranscript(home, "s", once);
+    await open("s");
+    assert.deepEqual(texts(await open("s")), ["user:one", "card:Plan.html"]);
+    fs.appendFileSync(grown, jsonl([{
+      type: "attachment", uuid: "queued", parentUuid: once.at(-1)!.uuid, timestamp: T(5),
+      attachment: { type: "queued_command", commandMode: "prompt", prompt: "and then", timestamp: T(3) },
+    }]));
+    assert.deepEqual(texts(await open("s")), ["user:one", "card:Plan.html", "user:and then", "card:Plan.html"]);
+  } finally {
+    home.cleanup();
+  }
+});
+
 test("a transcript rewritten, cut back or rewound since its digest is read whole again", async () => {
   const home = tempHome();
   const { open, session } = rig(home);

@@ -350,7 +350,8 @@ describe("browser workers", () => {
 });
 
 describe("drawing a streaming reply", () => {
-  test("drawing only the changed end gives the same markup as drawing the whole reply, at every cut", async () => {
+  // The drawing code, bundled into a page that carries the window's style sheets.
+  async function drawingPage() {
     const { build } = await import("esbuild");
     const bundle = await build({
       stdin: { contents: `import { drawStreamingReply } from "./app/ui/src/chat/blocks.ts";
@@ -360,29 +361,100 @@ describe("drawing a streaming reply", () => {
     });
     const w = await open();
     await w.page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    const reply = ("# Plan\n\nSome **bold** and `code` & <tags>.\n\n- one\n- two [link](https://x.test/?a=1&b=2)\n3. three\n\n" +
-      "| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1 < 2;\n```\nAfter the code ~~old~~ *new*.\n" +
-      "![pic](https://x.test/p.png) end\n\n").repeat(3);
+    return w;
+  }
+  const paragraph = "# Plan\n\nSome **bold** and `code` & <tags>.\n\n- one\n- two [link](https://x.test/?a=1&b=2)\n3. three\n\n" +
+    "| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1 < 2;\n```\nAfter the code ~~old~~ *new*.\n" +
+    "![pic](https://x.test/p.png) end\nline one\nline two\n\n\n## Next\nwords words words\n";
+
+  test("drawing only the changed end gives the same markup as drawing the whole reply, at every cut", async () => {
+    const w = await drawingPage();
     const result = await w.page.evaluate((text) => {
       const { drawStreamingReply, formatMarkdown } = (globalThis as any).draw;
       const live = document.createElement("div");
       const whole = document.createElement("div");
+      // The markup drawn, with the settled parts' wrappers taken away.
+      const flat = (el: HTMLElement) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        for (const part of Array.from(copy.querySelectorAll(":scope > .reply-part"))) part.replaceWith(...Array.from(part.childNodes));
+        return copy.innerHTML;
+      };
       const wrong: number[] = [];
       let first: Node | null = null;
       for (let cut = 1; cut <= text.length; cut++) {
         drawStreamingReply(live, text.slice(0, cut));
         whole.innerHTML = formatMarkdown(text.slice(0, cut), { streaming: true });
-        if (live.innerHTML !== whole.innerHTML) wrong.push(cut);
-        if (cut === 20) first = live.firstChild;
+        if (flat(live) !== whole.innerHTML) wrong.push(cut);
+        if (cut === 20) first = live.querySelector("h1");
       }
-      const firstKept = live.firstChild === first;
+      const parts = live.querySelectorAll(":scope > .reply-part").length;
+      const firstKept = live.querySelector("h1") === first;
       // A text that does not continue the last one is drawn anew.
       drawStreamingReply(live, "Other **words**");
-      return { wrong, firstKept, restarted: live.innerHTML };
-    }, reply);
+      return { wrong, parts, firstKept, restarted: live.innerHTML };
+    }, paragraph.repeat(12));
     assert.deepEqual(result.wrong, []);
+    assert.ok(result.parts >= 1, "settled nodes gathered into a part");
     assert.ok(result.firstKept, "the reply's first node stayed in place to the end");
     assert.equal(result.restarted, "Other <strong>words</strong>");
+  });
+
+  test("a person's selection in the reply stays while it streams on", async () => {
+    const w = await drawingPage();
+    const kept = await w.page.evaluate((text) => {
+      const { drawStreamingReply } = (globalThis as any).draw;
+      const live = document.createElement("div");
+      live.className = "message assistant streaming";
+      document.getElementById("messages")!.append(live);
+      drawStreamingReply(live, text.slice(0, 200));
+      const word = Array.from(live.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && /Some/.test(n.textContent ?? ""))!;
+      getSelection()!.setBaseAndExtent(word, 0, word, 4);
+      for (let cut = 200; cut <= text.length; cut += 10) drawStreamingReply(live, text.slice(0, cut));
+      const selected = String(getSelection());
+      getSelection()!.removeAllRanges();
+      drawStreamingReply(live, text + "more\n\nand more");
+      return { selected, parts: live.querySelectorAll(".reply-part").length };
+    }, paragraph.repeat(12));
+    assert.equal(kept.selected, "Some");
+    assert.ok(kept.parts >= 1, "once nothing is selected the settled nodes are gathered");
+  });
+
+  test("a reply drawn in parts lays out as the same reply drawn whole", async () => {
+    const w = await drawingPage();
+    const diff = await w.page.evaluate((text) => {
+      const { drawStreamingReply, formatMarkdown } = (globalThis as any).draw;
+      const list = document.getElementById("messages")!;
+      const bubble = () => { const el = document.createElement("div"); el.className = "message assistant streaming"; list.append(el); return el; };
+      const live = bubble();
+      const whole = bubble();
+      // Where each text's lines and each element sit, measured from the bubble's corner.
+      const geometry = (el: HTMLElement) => {
+        const base = el.getBoundingClientRect();
+        const out: string[] = [`height ${base.height}`];
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (n instanceof Element && n.classList.contains("reply-part")) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          const rects = n instanceof Element ? [n.getBoundingClientRect()] : Array.from(range.getClientRects());
+          out.push(`${n.nodeName} ${rects.map((r) => `${r.left - base.left},${r.top - base.top},${r.width}x${r.height}`).join(" ")}`);
+        }
+        return out;
+      };
+      const wrong: string[] = [];
+      for (let cut = 7; cut <= text.length; cut += 7) {
+        drawStreamingReply(live, text.slice(0, cut));
+        if (cut % 301 > 7 && cut + 7 <= text.length) continue;
+        whole.innerHTML = formatMarkdown(text.slice(0, cut), { streaming: true });
+        const a = geometry(live);
+        const b = geometry(whole);
+        const at = a.findIndex((line, i) => i > 0 && line !== b[i]);
+        if (at >= 0 || a.length !== b.length) wrong.push(`${cut}: ${a[at]} vs ${b[at]}`);
+      }
+      return { wrong, parts: live.querySelectorAll(".reply-part").length };
+    }, paragraph.repeat(12));
+    assert.ok(diff.parts >= 1);
+    assert.deepEqual(diff.wrong, []);
   });
 });
 

@@ -104,10 +104,14 @@ export function topLevelEnds(html: string): number[] {
   return ends;
 }
 
-/** What a streaming reply's element holds: `kept` leading nodes of settled markup, then nodes of `html`. */
+/**
+ * What a streaming reply's element holds: `kept` leading nodes of settled markup (parts, then
+ * `loose` nodes not yet gathered into one), then the nodes of `html`.
+ */
 interface Drawn {
   markdown: LiveMarkdown;
   kept: number;
+  loose: number;
   /** The markup of the nodes after the kept ones, and where each of those nodes ends in it. */
   html: string;
   ends: number[];
@@ -120,9 +124,37 @@ interface Drawn {
 const drawn = new WeakMap<HTMLElement, Drawn>();
 let scratch: HTMLTemplateElement | null = null;
 
+/**
+ * Settled nodes are gathered into parts of about this many nodes. A part is laid out and painted
+ * as a whole (a layer of its own), so a frame passes over a few parts instead of every node of a
+ * long reply.
+ */
+const PART_NODES = 200;
+/** Nodes after which a part can end without moving a line: the content after them starts a new line anyway. */
+const ENDS_A_LINE = new Set(["BR", "UL", "OL", "PRE", "TABLE", "H1", "H2", "H3", "DIV"]);
+
+function gatherPart(el: HTMLElement, d: Drawn): void {
+  const first = d.kept - d.loose;
+  let last = d.kept - 1;
+  while (last >= first && !ENDS_A_LINE.has(el.childNodes[last]!.nodeName)) last--;
+  if (last < first) return;
+  const nodes = Array.prototype.slice.call(el.childNodes, first, last + 1) as Node[];
+  // Moving a node drops a selection that ends in it: a person selecting there keeps the nodes loose.
+  const sel = getSelection();
+  const ends = sel && !sel.isCollapsed ? [sel.anchorNode, sel.focusNode] : [];
+  if (ends.some((n) => n === el || nodes.some((node) => node.contains(n)))) return;
+  const part = document.createElement("div");
+  part.className = "reply-part";
+  el.insertBefore(part, nodes[0]!);
+  part.append(...nodes);
+  d.kept -= nodes.length - 1;
+  d.loose -= nodes.length;
+}
+
 function startOver(el: HTMLElement, d: Drawn): void {
   el.replaceChildren();
   d.kept = 0;
+  d.loose = 0;
   d.html = "";
   d.ends = [];
   d.pending = d.markdown.settled;
@@ -137,7 +169,7 @@ function startOver(el: HTMLElement, d: Drawn): void {
 export function drawStreamingReply(el: HTMLElement, text: string): void {
   let d = drawn.get(el);
   if (!d) {
-    d = { markdown: createLiveMarkdown(), kept: 0, html: "", ends: [], pending: "", whole: false };
+    d = { markdown: createLiveMarkdown(), kept: 0, loose: 0, html: "", ends: [], pending: "", whole: false };
     drawn.set(el, d);
   }
   const { fresh, tail, restart } = d.markdown.render(text);
@@ -172,9 +204,11 @@ export function drawStreamingReply(el: HTMLElement, text: string): void {
   while (settledNodes < ends.length && ends[settledNodes]! <= d.pending.length) settledNodes++;
   const cut = settledNodes ? ends[settledNodes - 1]! : 0;
   d.kept += settledNodes;
+  d.loose += settledNodes;
   d.pending = d.pending.slice(cut);
   d.html = html.slice(cut);
   d.ends = ends.slice(settledNodes).map((e) => e - cut);
+  if (d.loose >= PART_NODES) gatherPart(el, d);
 }
 
 /** Draws an open block at most once a display frame; a sealed or removed one has had its last draw. */

@@ -48,16 +48,17 @@ interface DigestHead {
   /**
    * Columns in base64, so a long chat's head is read without a number an item to parse: by item, as
    * 8-byte floats, its time and the time of the answer it came from (NaN: none), and the end of its
-   * line from the first item line's start; the indices of the user items, as 4-byte counts.
+   * line from the first item line's start; as 4-byte counts, the items' indices in the order a page
+   * places them (null: their own order) and the places in it of the user items.
    */
   times: string;
   cuts: string;
   ends: string;
+  sequence: string | null;
   users: string;
-  ordered: boolean;
   last: number;
-  /** Index, path and time of each document item, by ascending index. */
-  docs: [number, string, string][];
+  /** Index, path, time and place of each document item, in the order a page places them. */
+  docs: [number, string, string, number][];
 }
 
 const LETTERS: Record<string, string> = Object.fromEntries(Object.entries(SAVED_ROLES).map(([letter, role]) => [role, letter]));
@@ -85,36 +86,40 @@ async function savedBytes(saved: SavedItems): Promise<Buffer | null> {
 
 /** The saved item `i`, as a page places it: its role (a document also its path and time) and its line. */
 export function savedItem(saved: SavedItems, i: number): Built {
-  const role = SAVED_ROLES[saved.roles[i]!]!;
+  const role = SAVED_ROLES[saved.roles[i]!];
+  if (!role) throw new BrokenDigest("a history digest names an item it does not hold");
   const doc = role === "artifact" ? saved.docs.get(i) : undefined;
   return { item: doc ? { role: "artifact", path: doc.path, at: doc.at } : ({ role } as Built["item"]), line: i };
 }
 
+/** The index of the saved item a page places `place`th. */
+export const indexAt = (saved: SavedItems, place: number): number => (saved.sequence ? saved.sequence[place]! : place);
+
 /** The time the saved item `i` is placed by: its own, else that of the nearest item before it with one (0: none). */
-export function placedTime(saved: SavedItems, i: number): number {
+function placedTime(saved: SavedItems, i: number): number {
   while (i >= 0 && Number.isNaN(saved.times[i]!)) i--;
   return i < 0 ? 0 : saved.times[i]!;
 }
 
-/** How many saved items are placed at or before the time `t` (they are in order). */
+/** How many saved items a page places at or before the time `t`. */
 export function placedUpTo(saved: SavedItems, t: number): number {
   let lo = 0;
   let hi = saved.count;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (placedTime(saved, mid) <= t) lo = mid + 1;
+    if (placedTime(saved, indexAt(saved, mid)) <= t) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-/** How many of the saved items before the index `i` are user items. */
-export function usersBefore(saved: SavedItems, i: number): number {
+/** How many of the saved items a page places before the `place`th are user items. */
+export function usersBefore(saved: SavedItems, place: number): number {
   let lo = 0;
   let hi = saved.users.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (saved.users[mid]! < i) lo = mid + 1;
+    if (saved.users[mid]! < place) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -147,18 +152,13 @@ export async function encodeDigest(memo: DigestMemo, walk: string, pause?: () =>
   const times = new Float64Array(n);
   const cuts = new Float64Array(n);
   const ends = new Float64Array(n);
-  const users: number[] = saved ? Array.from(saved.users) : [];
-  const docs: DigestHead["docs"] = [];
   const lines: Buffer[] = [];
-  let ordered = saved?.ordered ?? true;
-  let last = saved?.last ?? 0;
   let end = 0;
   if (saved) {
     // The saved items' lines stand as they are, in one piece.
     times.set(saved.times);
     cuts.set(saved.cuts);
     ends.set(saved.ends);
-    for (const [i, doc] of saved.docs) docs.push([i, doc.path, doc.at]);
     lines.push(old!.subarray(saved.base, fileEnd(saved)));
     end = saved.ends[first - 1]!;
   }
@@ -170,25 +170,42 @@ export async function encodeDigest(memo: DigestMemo, walk: string, pause?: () =>
     const letter = LETTERS[item.role];
     if (!letter || b.line !== undefined) return null;
     roles.push(letter);
-    if (item.role === "user") users.push(i);
-    const t = b.t ?? timeOf(item.at);
-    times[i] = t;
-    if (!Number.isNaN(t)) {
-      if (t < last) ordered = false;
-      last = t;
-    }
+    times[i] = b.t ?? timeOf(item.at);
     cuts[i] = b.cutAt ?? NaN;
-    if (item.role === "artifact") docs.push([i, item.path, item.at]);
     const line = Buffer.from(JSON.stringify(item) + "\n");
     ends[i] = end += line.length;
     lines.push(line);
+  }
+  const letters = roles.join("");
+  // The order a page places them in, as a page of all items would sort them.
+  const placed = new Float64Array(n);
+  let last = 0;
+  let ordered = true;
+  for (let i = 0; i < n; i++) {
+    const t = times[i]!;
+    if (!Number.isNaN(t)) last = t;
+    placed[i] = last;
+    if (i > 0 && last < placed[i - 1]!) ordered = false;
+  }
+  const sequence = ordered ? null : Uint32Array.from(Array.from({ length: n }, (_, i) => i).sort((a, b) => placed[a]! - placed[b]! || a - b));
+  const users: number[] = [];
+  const docs: DigestHead["docs"] = [];
+  for (let p = 0; p < n; p++) {
+    const i = sequence ? sequence[p]! : p;
+    const letter = letters[i];
+    if (letter === "u") users.push(p);
+    else if (letter === "d") {
+      const doc = i < first ? saved!.docs.get(i) : (s.items[i - first]!.item as { path: string; at: string });
+      if (!doc) return null;
+      docs.push([i, doc.path, doc.at, p]);
+    }
   }
   const head: DigestHead = {
     key: crypto.randomBytes(8).toString("hex"), v: VERSION, walk, order: ORDER, ino: memo.ino, size: memo.size, mtimeMs: memo.mtimeMs,
     print: memo.print, lastUuid: memo.lastUuid, entries: s.entries, move: s.move, lastModel: s.lastModel,
     writes: [...s.writes].map(([id, w]) => [id, w.path, Number.isFinite(w.cutAt) ? w.cutAt : null]),
-    roles: roles.join(""), times: base64Of(times), cuts: base64Of(cuts), ends: base64Of(ends), users: base64Of(Uint32Array.from(users)),
-    ordered, last, docs,
+    roles: letters, times: base64Of(times), cuts: base64Of(cuts), ends: base64Of(ends), sequence: sequence && base64Of(sequence),
+    users: base64Of(Uint32Array.from(users)), last, docs,
   };
   return Buffer.concat([Buffer.from(JSON.stringify(head) + "\n"), ...lines]);
 }
@@ -206,7 +223,7 @@ function readHead(fd: number, size: number): Buffer | null {
     const nl = buf.subarray(0, n).indexOf(10);
     if (nl >= 0) {
       parts.push(buf.subarray(0, nl));
-      return Buffer.concat(parts);
+      return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     }
     parts.push(buf.subarray(0, n));
     pos += n;
@@ -242,7 +259,7 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
   if (d.lastModel !== null && !isText(d.lastModel)) return null;
   if (d.move !== null && (typeof d.move !== "object" || !isText(d.move.from) || !isText(d.move.to) || !isText(d.move.at))) return null;
   if (!isText(d.roles) || !ONLY_ROLES.test(d.roles) || !Array.isArray(d.writes) || !Array.isArray(d.docs)) return null;
-  if (typeof d.ordered !== "boolean" || !isNum(d.last)) return null;
+  if (!isNum(d.last)) return null;
   const n = d.roles.length;
   const times = columnOf(d.times, n, Float64Array);
   const cuts = columnOf(d.cuts, n, Float64Array);
@@ -251,6 +268,18 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
   const userBytes = Buffer.byteLength(d.users, "base64");
   const users = userBytes % 4 ? null : columnOf(d.users, userBytes / 4, Uint32Array);
   if (!users) return null;
+  let sequence: Uint32Array | null = null;
+  if (d.sequence !== null) {
+    sequence = columnOf(d.sequence, n, Uint32Array);
+    if (!sequence) return null;
+    // Each item once.
+    const seen = new Uint8Array(n);
+    for (let p = 0; p < n; p++) {
+      const i = sequence[p]!;
+      if (i >= n || seen[i]) return null;
+      seen[i] = 1;
+    }
+  }
   // The lines must fill the file to its end; each is checked again when a page reads it.
   if (headBytes + (n ? ends[n - 1]! : 0) !== total) return null;
   const writes = new Map<string, { path: string; cutAt: number }>();
@@ -258,18 +287,20 @@ export function readDigest(file: string, walk: string): DigestMemo | null {
     if (!Array.isArray(w) || !isText(w[0]) || !isText(w[1]) || !(w[2] === null || isNum(w[2]))) return null;
     writes.set(w[0], { path: w[1], cutAt: w[2] ?? NaN });
   }
-  const docs = new Map<number, { path: string; at: string }>();
+  const docs = new Map<number, { path: string; at: string; place: number }>();
   let previous = -1;
   for (const doc of d.docs) {
-    if (!Array.isArray(doc) || !Number.isInteger(doc[0]) || doc[0] <= previous || d.roles[doc[0]] !== "d" || !isText(doc[1]) || !isText(doc[2])) return null;
-    docs.set((previous = doc[0]), { path: doc[1], at: doc[2] });
+    if (!Array.isArray(doc) || !isText(doc[1]) || !isText(doc[2]) || !Number.isInteger(doc[3]) || doc[3] <= previous || doc[3] >= n) return null;
+    const place = (previous = doc[3]);
+    if (doc[0] !== (sequence ? sequence[place] : place) || d.roles[doc[0]] !== "d") return null;
+    docs.set(doc[0], { path: doc[1], at: doc[2], place });
   }
   // Every document item has its path.
   let documents = 0;
   for (let at = d.roles.indexOf("d"); at >= 0; at = d.roles.indexOf("d", at + 1)) documents++;
   if (documents !== docs.size) return null;
   const saved: SavedItems = {
-    file, key: d.key, bytes: null, count: n, roles: d.roles, times, cuts, base: headBytes, ends, users, ordered: d.ordered, last: d.last, docs,
+    file, key: d.key, bytes: null, count: n, roles: d.roles, times, cuts, base: headBytes, ends, sequence, users, last: d.last, docs,
   };
   const state: WalkState = { items: [], writes, move: d.move, lastModel: d.lastModel, entries: d.entries, saved };
   return { ino: d.ino, size: d.size, mtimeMs: d.mtimeMs, print: d.print, lastUuid: d.lastUuid, state };

@@ -57,14 +57,17 @@ export interface SavedItems {
   /** Where the first item line starts in the file, and where each item line ends (after its line feed) from there. */
   base: number;
   ends: Float64Array;
-  /** The indices of the user items, ascending. */
+  /**
+   * The items' indices in the order a page places them: by time (an item without one takes the time
+   * of the item before it), then by index; null when that is their own order.
+   */
+  sequence: Uint32Array | null;
+  /** The places in that order of the user items, ascending. */
   users: Uint32Array;
-  /** Whether the items' times never go back, an item without one taking the time before it. */
-  ordered: boolean;
   /** The time of the last item that has one (0: none). */
   last: number;
-  /** Path and time of each document item, by item index, ascending. */
-  docs: Map<number, { path: string; at: string }>;
+  /** Path, time and place in that order of each document item, by item index, in that order. */
+  docs: Map<number, { path: string; at: string; place: number }>;
 }
 
 /** The state of the walk over a thread, kept so a grown transcript continues where it stopped. */

@@ -16,7 +16,7 @@ import {
   LONG_TEXT, SAVED_ROLES, cloneState, emptyState, timeOf, walkEntry, type Built, type HistoryMessage, type SavedItems, type WalkState,
 } from "./history-walk.ts";
 import { createHistoryDigests, type HistoryDigests } from "./history-digest.ts";
-import { BrokenDigest, placedUpTo, savedItem, usersBefore, wholeItems } from "./history-digest-file.ts";
+import { BrokenDigest, indexAt, placedUpTo, savedItem, usersBefore, wholeItems } from "./history-digest-file.ts";
 import { defaultLog } from "../common/log.ts";
 
 export type { HistoryMessage } from "./history-walk.ts";
@@ -157,7 +157,7 @@ export function createHistory(deps: HistoryDeps) {
         }
       };
       const saved = state.saved?.count ? state.saved : undefined;
-      const { page, total, start, end } = saved && saved.ordered && cut === Infinity
+      const { page, total, start, end } = saved && cut === Infinity
         ? pageAfterSaved(saved, more, ownPage, offset, limit)
         : pageOfAll(saved, more, cut, ownPage, offset, limit);
       log(`[Quenwick] load-history — filtered: ${total} returning: ${start} - ${end}`);
@@ -235,16 +235,16 @@ function pageBounds(total: number, offset: number, limit: number): { start: numb
  * one card a document a turn (a user item begins a turn), the topic's own pages never as cards.
  */
 function pageOfAll(saved: SavedItems | undefined, more: Built[], cut: number, ownPage: (file: string) => boolean, offset: number, limit: number): Placed {
-  // Each item is named by its index: those below `kept` are saved ones (by `savedAt`, or their own index
+  // Each item is named by its index: those below `kept` are saved ones (by `uncut`, or their own index
   // when none was cut), the rest are `more`. Times are kept in one array rather than an object an item.
-  let savedAt: Int32Array | null = null;
+  let uncut: Int32Array | null = null;
   let kept = saved?.count ?? 0;
   if (saved && cut !== Infinity) {
-    savedAt = new Int32Array(saved.count);
+    uncut = new Int32Array(saved.count);
     kept = 0;
-    for (let i = 0; i < saved.count; i++) if (!(saved.cuts[i]! >= cut)) savedAt[kept++] = i;
+    for (let i = 0; i < saved.count; i++) if (!(saved.cuts[i]! >= cut)) uncut[kept++] = i;
   }
-  const savedIndex = (j: number) => (savedAt ? savedAt[j]! : j);
+  const savedIndex = (j: number) => (uncut ? uncut[j]! : j);
   const n = kept + more.length;
   const times = new Float64Array(n);
   let carry = 0;
@@ -298,9 +298,9 @@ function pageOfAll(saved: SavedItems | undefined, more: Built[], cut: number, ow
 }
 
 /**
- * The same page as `pageOfAll` when the saved items are in order and none is cut, going through only
- * `more`, the documents and the page's own items: a long chat opened from its digest is answered
- * without a step for each of its items.
+ * The same page as `pageOfAll` when no saved item is cut, going through only `more`, the documents and
+ * the page's own items, the saved items taken in the order their digest places them: a long chat opened
+ * from its digest is answered without a step for each of its items.
  */
 function pageAfterSaved(saved: SavedItems, more: Built[], ownPage: (file: string) => boolean, offset: number, limit: number): Placed {
   const n = saved.count;
@@ -313,11 +313,11 @@ function pageAfterSaved(saved: SavedItems, more: Built[], ownPage: (file: string
     times[k] = Number.isNaN(t) ? carry : (carry = t);
   }
   const order = Array.from({ length: m }, (_, k) => k).sort((a, b) => times[a]! - times[b]! || a - b);
-  // Each of `more` goes after every saved item placed at its time or before it.
+  // Each of `more` goes after every saved item placed at its time or before it: `at` is its place among them.
   const at = new Int32Array(m);
   for (let k = 0; k < m; k++) at[k] = placedUpTo(saved, times[k]!);
 
-  // Documents in their order with the user items of `more` counted as they come; the saved ones' turns by their index.
+  // Documents in their order with the user items of `more` counted as they come; the saved ones' turns by their place.
   const dropped = new Set<number>();
   const droppedMore = new Uint8Array(m);
   const cardIn = new Map<string, number>();
@@ -333,9 +333,9 @@ function pageAfterSaved(saved: SavedItems, more: Built[], ownPage: (file: string
     if (item.role === "user") moreUsers++;
     else if (item.role === "artifact" && !card(item.path, usersBefore(saved, at[k]!) + moreUsers)) droppedMore[k] = 1;
   };
-  for (const [i, doc] of saved.docs) {
-    while (e < m && at[order[e]!]! <= i) placeMore(order[e++]!);
-    if (!card(doc.path, usersBefore(saved, i) + moreUsers)) dropped.add(i);
+  for (const doc of saved.docs.values()) {
+    while (e < m && at[order[e]!]! <= doc.place) placeMore(order[e++]!);
+    if (!card(doc.path, usersBefore(saved, doc.place) + moreUsers)) dropped.add(doc.place);
   }
   while (e < m) placeMore(order[e++]!);
 
@@ -343,19 +343,19 @@ function pageAfterSaved(saved: SavedItems, more: Built[], ownPage: (file: string
   for (let k = 0; k < m; k++) droppedCount += droppedMore[k]!;
   const total = n + m - droppedCount;
   const { start, end } = pageBounds(total, offset, limit);
-  // Back from the newest: one of `more` placed after the saved item `i` comes before it.
+  // Back from the newest: one of `more` placed after the saved item at `place` comes before it.
   const page: Built[] = [];
-  let i = n - 1;
+  let place = n - 1;
   e = m - 1;
-  for (let q = total; q > start && (i >= 0 || e >= 0);) {
-    if (e >= 0 && (i < 0 || at[order[e]!]! > i)) {
+  for (let q = total; q > start && (place >= 0 || e >= 0);) {
+    if (e >= 0 && (place < 0 || at[order[e]!]! > place)) {
       const k = order[e--]!;
       if (droppedMore[k]) continue;
       if (--q < end) page.push(more[k]!);
     } else {
-      const j = i--;
-      if (dropped.has(j)) continue;
-      if (--q < end) page.push(savedItem(saved, j));
+      const p = place--;
+      if (dropped.has(p)) continue;
+      if (--q < end) page.push(savedItem(saved, indexAt(saved, p)));
     }
   }
   return { page: page.reverse(), total, start, end };

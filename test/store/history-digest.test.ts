@@ -127,11 +127,15 @@ test("a chat read from its digest places, cuts and pages documents, worker repor
     assert.deepEqual(texts(await open("p")), cutShort);
     assert.equal((await make(true).loadSessionHistory("p", { limit: 2 })).total, cutShort.length);
     running.length = 0;
-    // A transcript whose times go back (a message queued during an answer keeps the time it was sent).
-    writeTranscript(home, "q", thread([u("one", 1), a("a1", 5), u("sent during a1", 3), a("a2", 6)]));
+    // A transcript whose times go back (a message queued during an answer keeps the time it was sent):
+    // its items are placed, and their turns counted, by time.
+    writeTranscript(home, "q", thread([
+      u("one", 1), a("a1", 5), u("sent during a1", 3), ...write("y1", "/r/Plan.html", 6), u("also sent", 6.2), ...write("y2", "/r/Plan.html", 7),
+    ]));
     await cards.appendArtifactLog("q", { path: "/r/Plan.html", at: T(4) });
     await open("q");
-    assert.deepEqual(texts(await open("q")), ["user:one", "user:sent during a1", "card:Plan.html", "assistant:a1", "assistant:a2"]);
+    assert.deepEqual(texts(await open("q")), ["user:one", "user:sent during a1", "card:Plan.html", "assistant:a1", "user:also sent", "card:Plan.html"]);
+    assert.deepEqual(texts(await open("q", { offset: 1, limit: 2 })), ["assistant:a1", "user:also sent"]);
     // Grown since its digest by a message sent before the second write: the writes are of two turns then.
     const once = thread([u("one", 1), ...write("x1", "/r/Plan.html", 2), ...write("x2", "/r/Plan.html", 4)]);
     const grown = writeTranscript(home, "s", once);
@@ -226,7 +230,7 @@ test("a broken digest, one of another version and one of a chat whose transcript
     const broken = [
       good.slice(0, good.length / 2), good.slice(0, -1), "", "[]", other({ v: JSON.parse(head!).v + 1 }), other({ v: JSON.parse(head!).v - 1 }),
       other({ walk: "other" }), good.slice(0, head!.length + 4),
-      other({ roles: "u" }), other({ roles: "xa" }), [head, items[0]!.replace(/./g, " "), ...items.slice(1)].join("\n"),
+      other({ roles: "u" }), other({ roles: "xa" }), other({ sequence: Buffer.from(new Uint32Array([0, 0]).buffer).toString("base64") }), [head, items[0]!.replace(/./g, " "), ...items.slice(1)].join("\n"),
     ];
     for (const bad of broken) {
       fs.writeFileSync(digest("b"), bad);

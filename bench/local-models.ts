@@ -1,7 +1,9 @@
 // The local models' own cost, on the stand-in runtime installed from a local host: `start()` until
 // the server answers against spawning the same program and asking it every 10 ms; and a pull of
 // 100 MB of layers (100,000 progress lines) through `get()` against reading the bare stream of the
-// same pull. Median of 5 each, taken in turns within one run.
+// same pull (which skips the progress lines' reading that `get()` must do). Starts: median of 5 each,
+// taken in turns within one run. Pulls: 10 of each in turns on one warmed-up server, the ratio the
+// median of each pair's, as the machine's load drifts between pairs.
 // Run: npx tsx bench/local-models.ts
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -20,6 +22,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const LAYERS = 4;
 const LAYER_SIZE = 25_000_000;
 const STEPS = 25_000;
+const WARM_PULLS = 3;
+const PULL_RUNS = 10;
 
 const answers = (port: number) => new Promise<boolean>((resolve) => {
   http.get(`http://127.0.0.1:${port}/api/version`, (res) => { res.resume(); resolve(res.statusCode === 200); }).once("error", () => resolve(false));
@@ -68,29 +72,48 @@ export async function run(): Promise<BenchRow[]> {
 
     const viaStart: number[] = [];
     const viaBare: number[] = [];
-    const viaGet: number[] = [];
-    const viaStream: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
-      let t = performance.now();
+      const t = performance.now();
       await models.start();
       const started = performance.now() - t;
       await models.stop();
       const bare = await bareStart(models.binary!, port, modelsDir);
-      await models.start();
-      fs.rmSync(manifest, { recursive: true, force: true });
-      t = performance.now();
-      await models.get("big:1", () => undefined);
-      const got = performance.now() - t;
-      t = performance.now();
-      await barePull(port, "big:1");
-      const streamed = performance.now() - t;
-      await models.stop();
       // The first round warms the page cache and the program's first load.
       if (i === 0) continue;
       viaStart.push(started);
       viaBare.push(bare);
-      viaGet.push(got);
-      viaStream.push(streamed);
+    }
+
+    // The pulls, on one server whose code has warmed up on a few pulls first: the stand-in's own
+    // pace is what both sides wait on, and it settles only after some pulls.
+    const viaGet: number[] = [];
+    const viaStream: number[] = [];
+    const viaProduct = async () => {
+      fs.rmSync(manifest, { recursive: true, force: true });
+      const at = performance.now();
+      await models.get("big:1", () => undefined);
+      return performance.now() - at;
+    };
+    const viaBareStream = async () => {
+      const at = performance.now();
+      await barePull(port, "big:1");
+      return performance.now() - at;
+    };
+    await models.start();
+    try {
+      for (let i = 0; i < WARM_PULLS; i++) await viaProduct(), await viaBareStream();
+      // Taken in turns, so neither side always runs on the state the other left.
+      for (let i = 0; i < PULL_RUNS; i++) {
+        if (i % 2) {
+          viaStream.push(await viaBareStream());
+          viaGet.push(await viaProduct());
+        } else {
+          viaGet.push(await viaProduct());
+          viaStream.push(await viaBareStream());
+        }
+      }
+    } finally {
+      await models.stop();
     }
     return [
       { name: "start() until the runtime answers", value: median(viaStart), unit: "ms" },
@@ -98,7 +121,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: "start() against the bare spawn", value: median(viaStart) / median(viaBare), unit: "×", goal: "≤ 1.3" },
       { name: `get() pulling ${(LAYERS * LAYER_SIZE) / 1e6} MB of layers (${LAYERS * (STEPS + 1)} progress lines)`, value: median(viaGet), unit: "ms" },
       { name: "reading the bare stream of the same pull", value: median(viaStream), unit: "ms" },
-      { name: "get()'s pull against the bare stream", value: median(viaGet) / median(viaStream), unit: "×", goal: "≤ 1.1" },
+      { name: "get()'s pull against the bare stream", value: median(viaGet.map((g, i) => g / viaStream[i]!)), unit: "×", goal: "≤ 1.1" },
     ];
   } finally {
     await host.close();

@@ -10,6 +10,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { finished } from "node:stream/promises";
 import type { Translate } from "../common/i18n.ts";
 import type { LocalModelList, LocalModelProgress } from "../common/bridge-records.ts";
 import { systemClock, type Clock } from "../common/clock.ts";
@@ -135,16 +136,43 @@ function percentGate(send: (received: number, total: number) => void) {
   };
 }
 
-const DIGEST = /"digest"\s*:\s*"([^"]*)"/;
+/** Whether the quoted value at `quote` is a "digest" key's value (`"digest"`, blanks, `:`, blanks before it). */
+function isDigestValue(text: string, quote: number): boolean {
+  let i = quote - 1;
+  while (i >= 0 && /\s/.test(text[i]!)) i--;
+  if (text[i] !== ":") return false;
+  i--;
+  while (i >= 0 && /\s/.test(text[i]!)) i--;
+  return i >= 7 && text.startsWith('"digest"', i - 7);
+}
+
+const regExpText = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Finds an error key, or the next digest value that is none of `seen`'s (held in its first group). */
+const searchBeyond = (seen: readonly string[]) => new RegExp(
+  `"error"\\s*:|"digest"\\s*:\\s*"${seen.length ? `(?!(?:${seen.map(regExpText).join("|")})")` : ""}([^"]*)"`, "g");
 
 /**
  * The pull's JSON lines as sums over its layers. Each layer's line carries its whole progress so far,
- * so of a batch of lines only each layer's last one counts: the rest are skipped unparsed. A line
- * with an error fails the pull with its text. `feed` answers whether the sums moved.
+ * so of a batch of lines only each layer's last one counts: one search through the batch finds the
+ * layers in it, each layer's last line is found searching back from the end, and the lines between
+ * are neither split nor parsed. A line with an error fails the pull with its text. `feed` answers
+ * whether the sums moved.
  */
 export function pullProgress() {
   const layers = new Map<string, { completed: number; total: number }>();
   const state = { received: 0, total: 0 };
+  // The searches made, by the digests they pass over: a pull's batches mostly ask for the same few.
+  const searches = new Map<string, RegExp>();
+  const searchPast = (seen: readonly string[]) => {
+    const key = seen.join("\n");
+    let search = searches.get(key);
+    if (!search) {
+      if (searches.size >= 64) searches.clear();
+      searches.set(key, (search = searchBeyond(seen)));
+    }
+    return search;
+  };
   const record = (event: { digest?: unknown; total?: unknown; completed?: unknown }) => {
     if (typeof event.digest !== "string" || typeof event.total !== "number") return false;
     layers.set(event.digest, { completed: typeof event.completed === "number" ? event.completed : 0, total: event.total });
@@ -153,32 +181,52 @@ export function pullProgress() {
   const parse = (line: string) => {
     try { return JSON.parse(line) as { error?: unknown; digest?: unknown; total?: unknown; completed?: unknown }; } catch { return null; }
   };
+  /** Records the batch's last line whose digest value is `raw` and that records; answers whether one did. */
+  const recordLast = (text: string, raw: string): boolean => {
+    const needle = `"${raw}"`;
+    for (let from = text.length; from >= 0;) {
+      const at = text.lastIndexOf(needle, from);
+      if (at < 0) return false;
+      from = at - 1;
+      if (!isDigestValue(text, at)) continue;
+      const start = text.lastIndexOf("\n", at) + 1;
+      const end = text.indexOf("\n", at);
+      const event = parse(text.slice(start, end < 0 ? text.length : end));
+      if (event && record(event)) return true;
+      from = start - 1;
+    }
+    return false;
+  };
+  /** Every line in order: a batch with an error line. */
+  const everyLine = (text: string): boolean => {
+    let moved = false;
+    for (const line of text.split("\n")) {
+      const event = line.trim() ? parse(line) : null;
+      if (!event) continue;
+      if (event.error !== undefined) throw new Error(String(event.error));
+      moved = record(event) || moved;
+    }
+    return moved;
+  };
   return {
     get received() { return state.received; },
     get total() { return state.total; },
     feed(text: string): boolean {
       let moved = false;
-      if (text.includes('"error"')) {
-        for (const line of text.split("\n")) {
-          const event = line.trim() ? parse(line) : null;
-          if (!event) continue;
-          if (event.error !== undefined) throw new Error(String(event.error));
-          moved = record(event) || moved;
+      const seen: string[] = [];
+      let search = searchPast(seen);
+      search.lastIndex = 0;
+      for (let found; (found = search.exec(text));) {
+        const raw = found[1];
+        if (raw === undefined) {
+          moved = everyLine(text) || moved;
+          break;
         }
-      } else {
-        const done = new Set<string>();
-        for (let end = text.length; end > 0;) {
-          const start = text.lastIndexOf("\n", end - 1) + 1;
-          const line = text.slice(start, end);
-          end = start - 1;
-          const digest = DIGEST.exec(line)?.[1];
-          if (digest === undefined || done.has(digest)) continue;
-          const event = parse(line);
-          if (event && record(event)) {
-            done.add(digest);
-            moved = true;
-          }
-        }
+        seen.push(raw);
+        moved = recordLast(text, raw) || moved;
+        const after = search.lastIndex;
+        search = searchPast(seen);
+        search.lastIndex = after;
       }
       if (!moved) return false;
       let received = 0;
@@ -396,13 +444,28 @@ export function createLocalModels(deps: LocalModelsDeps): LocalModels {
         report(progress.received, progress.total);
       };
       const cut = () => new Error(t("Ollama's download of {tag} ended before the model was complete.", { tag }));
-      try {
-        for await (const chunk of res.setEncoding("utf8")) {
-          const text = rest + chunk;
-          const cutAt = text.lastIndexOf("\n") + 1;
-          rest = text.slice(cutAt);
-          if (cutAt) take(text.slice(0, cutAt));
+      // Read as it flows: a chunk's lines are taken as it comes, an error line ends the read.
+      res.setEncoding("utf8").on("data", (chunk: string) => {
+        try {
+          const last = chunk.lastIndexOf("\n");
+          if (last < 0) {
+            rest += chunk;
+            return;
+          }
+          // The line the chunk before cut is completed on its own; the chunk's lines are read in place, uncopied.
+          let from = 0;
+          if (rest) {
+            from = chunk.indexOf("\n") + 1;
+            take(rest + chunk.slice(0, from));
+          }
+          if (from <= last) take(chunk.slice(from, last + 1));
+          rest = chunk.slice(last + 1);
+        } catch (err) {
+          res.destroy(err as Error);
         }
+      });
+      try {
+        await finished(res);
       } catch (err) {
         // The pull's own error line stands; a broken connection is a cut download.
         if (ending.signal.aborted || (err as { code?: string }).code === undefined) throw err;

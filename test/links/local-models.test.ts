@@ -310,3 +310,37 @@ test("a pull's lines become sums over its layers; of a batch only each layer's l
   assert.deepEqual([p.received, p.total], [110, 150]);
   assert.throws(() => p.feed(`${line({ digest: "a", total: 100, completed: 70 })}\n${line({ error: "disk full" })}`), { message: "disk full" });
 });
+
+test("batches of pull lines give the sums of reading every line in order, whatever the layers' digests and the lines' spacing", () => {
+  // Digests that differ only where a pattern's special characters stand, blank, or one another's prefix.
+  const digests = ["sha256:a.b", "sha256:aXb", "(y)", "", "sha256:a", "sha256:ab"];
+  const lines: Array<(d: string, n: number) => string> = [
+    (d, n) => JSON.stringify({ status: `pulling ${d}`, digest: d, total: 1000, completed: n }),
+    (d, n) => `{ "status" : "digest", "digest" :  "${d}" , "total": 1000, "completed": ${n} }`,
+    (d) => JSON.stringify({ status: "pulling", digest: d, total: 1000 }),
+    // Another layer's line whose status is this layer's digest.
+    (d, n) => JSON.stringify({ status: d, digest: `${d}b`, total: 2000, completed: n }),
+    (d, n) => JSON.stringify({ digest: d, completed: n }),
+    () => JSON.stringify({ status: "verifying sha256 digest" }),
+    () => "not json",
+    () => "",
+  ];
+  let seed = 7;
+  const next = (n: number) => { seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5; return (seed >>> 0) % n; };
+  const fast = pullProgress();
+  const layers = new Map<string, { completed: number; total: number }>();
+  for (let batch = 0; batch < 300; batch++) {
+    const text = Array.from({ length: 1 + next(12) }, () => lines[next(lines.length)]!(digests[next(digests.length)]!, next(1000))).join("\n");
+    let moved = false;
+    for (const line of text.split("\n")) {
+      let e: { digest?: unknown; total?: unknown; completed?: unknown };
+      try { e = JSON.parse(line); } catch { continue; }
+      if (typeof e.digest !== "string" || typeof e.total !== "number") continue;
+      layers.set(e.digest, { completed: typeof e.completed === "number" ? e.completed : 0, total: e.total });
+      moved = true;
+    }
+    assert.equal(fast.feed(text), moved, text);
+    const sum = (k: "completed" | "total") => [...layers.values()].reduce((s, l) => s + l[k], 0);
+    assert.deepEqual([fast.received, fast.total], [sum("completed"), sum("total")], text);
+  }
+});

@@ -1,8 +1,10 @@
 // Dictation's own cost: the real-time factor of `transcribe()` against the same recognizer's bare
-// command line on one spoken recording (espeak-ng) and the same models, median of 5 each; and a
+// command line on one spoken recording (espeak-ng) and the same models, median of 5 each (60 on the
+// stand-in) taken in turns, each side first every other pair; the bare side reads a recording
+// already on disk, where `transcribe()` must write it to a private folder and remove it. And a
 // 200 MB body through the verified download against a bare stream of it to disk, from a host in a
-// process of its own. The recognizer is
-// the real whisper-cli where its models are in ~/.quenwick/models, else the stand-in.
+// process of its own. The recognizer is the real whisper-cli where its models are in
+// ~/.quenwick/models, else the stand-in.
 // Run: npx tsx bench/dictation.ts
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -21,6 +23,8 @@ export interface BenchRow { name: string; value: number; unit: string; goal?: st
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 5;
+/** The stand-in's run is a few tens of milliseconds, so the machine's jitter weighs more: more pairs. */
+const STAND_IN_RUNS = 60;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function spokenWav(dir: string): string | null {
@@ -33,11 +37,11 @@ function spokenWav(dir: string): string | null {
 }
 
 /** The recognizer: the real one with its downloaded models, or the stand-in on empty model files. */
-function recognizer(dir: string): { name: string; binary: string; modelsDir: string; models: readonly VoiceModel[] } {
+function recognizer(dir: string): { name: string; binary: string; modelsDir: string; models: readonly VoiceModel[]; runs: number } {
   const real = path.join(ROOT, "resources", "whisper", `${process.platform}-${process.arch}`, WHISPER_CLI);
   const modelsDir = appPaths().models;
   const present = VOICE_MODELS.every((m) => { try { return fs.statSync(path.join(modelsDir, m.file)).size === m.size; } catch { return false; } });
-  if (fs.existsSync(real) && present) return { name: "whisper-cli, large-v3 turbo", binary: real, modelsDir, models: VOICE_MODELS };
+  if (fs.existsSync(real) && present) return { name: "whisper-cli, large-v3 turbo", binary: real, modelsDir, models: VOICE_MODELS, runs: RUNS };
   const models: VoiceModel[] = [
     { key: "vad", file: "vad.bin", size: 16, url: "", sha256: "" },
     { key: "speech", file: "speech.bin", size: 16, url: "", sha256: "" },
@@ -46,7 +50,7 @@ function recognizer(dir: string): { name: string; binary: string; modelsDir: str
   fs.mkdirSync(own);
   for (const m of models) fs.writeFileSync(path.join(own, m.file), Buffer.alloc(m.size));
   const stand = installFakeRecognizer(path.join(dir, "bin"), { text: "dictation on this computer" });
-  return { name: "the stand-in recognizer", binary: stand.binary, modelsDir: own, models };
+  return { name: "the stand-in recognizer", binary: stand.binary, modelsDir: own, models, runs: STAND_IN_RUNS };
 }
 
 function bare(binary: string, args: string[]): Promise<void> {
@@ -75,13 +79,15 @@ async function recognizerRows(dir: string): Promise<BenchRow[]> {
   await bare(r.binary, args);
   const viaVoice: number[] = [];
   const viaBare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    await voice.transcribe(wav);
-    viaVoice.push((performance.now() - t) / 1000);
-    t = performance.now();
-    await bare(r.binary, args);
-    viaBare.push((performance.now() - t) / 1000);
+  const timed = async (into: number[], work: () => Promise<unknown>) => {
+    const t = performance.now();
+    await work();
+    into.push((performance.now() - t) / 1000);
+  };
+  // In turns, each side first every other pair: neither always follows the other's child.
+  for (let i = 0; i < r.runs; i++) {
+    const pair = [() => timed(viaVoice, () => voice.transcribe(wav)), () => timed(viaBare, () => bare(r.binary, args))];
+    for (const side of i % 2 ? pair.reverse() : pair) await side();
   }
   const rtfVoice = median(viaVoice) / seconds;
   const rtfBare = median(viaBare) / seconds;

@@ -2,8 +2,7 @@
 // the server answers against spawning the same program and asking it every 10 ms; and a pull of
 // 100 MB of layers (100,000 progress lines) through `get()` against reading the bare stream of the
 // same pull (which skips the progress lines' reading that `get()` must do). Starts: median of 5 each,
-// taken in turns within one run. Pulls: 10 of each in turns on one warmed-up server, the ratio the
-// median of each pair's, as the machine's load drifts between pairs.
+// taken in turns within one run. Pulls: median of 10 of each, in turns on one warmed-up server.
 // Run: npx tsx bench/local-models.ts
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -121,7 +120,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: "start() against the bare spawn", value: median(viaStart) / median(viaBare), unit: "×", goal: "≤ 1.3" },
       { name: `get() pulling ${(LAYERS * LAYER_SIZE) / 1e6} MB of layers (${LAYERS * (STEPS + 1)} progress lines)`, value: median(viaGet), unit: "ms" },
       { name: "reading the bare stream of the same pull", value: median(viaStream), unit: "ms" },
-      { name: "get()'s pull against the bare stream", value: median(viaGet.map((g, i) => g / viaStream[i]!)), unit: "×", goal: "≤ 1.1" },
+      { name: "get()'s pull against the bare stream", value: median(viaGet) / median(viaStream), unit: "×", goal: "≤ 1.1" },
     ];
   } finally {
     await host.close();

@@ -134,16 +134,27 @@ export function createVoice(deps: VoiceDeps): Voice {
     }
   }
 
-  /** One recognizer run over the recording, in a private folder (mkdtemp makes it 0700) removed afterwards in every case. */
+  /**
+   * One recognizer run over the recording, in a private folder (mkdtemp makes it 0700) removed
+   * afterwards in every case. The folder and file are made and removed by direct calls: a few
+   * hundred kilobytes written to the page cache take less than the trips to the file thread would,
+   * which on a busy machine each wait for a turn.
+   */
   async function run(wav: Uint8Array): Promise<{ text: string }> {
     ending.signal.throwIfAborted();
-    const dir = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), "quenwick-voice-"));
+    const dir = fs.mkdtempSync(path.join(deps.tmpDir ?? os.tmpdir(), "quenwick-voice-"));
+    const file = path.join(dir, `quenwick-voice-${crypto.randomUUID()}.wav`);
     try {
-      const file = path.join(dir, `quenwick-voice-${crypto.randomUUID()}.wav`);
-      await fsp.writeFile(file, wav, { flag: "wx", mode: 0o600 });
+      fs.writeFileSync(file, wav, { flag: "wx", mode: 0o600 });
       return { text: await recognize(file) };
     } finally {
-      await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      try {
+        fs.unlinkSync(file);
+        fs.rmdirSync(dir);
+      } catch {
+        // Something else is in the folder, or the recording was never written: the whole folder goes.
+        try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* left to the system's cleaning of its temporary folder */ }
+      }
     }
   }
 

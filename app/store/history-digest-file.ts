@@ -182,6 +182,7 @@ export async function encodeDigest(memo: DigestMemo, walk: string, pause?: () =>
   let last = 0;
   let ordered = true;
   for (let i = 0; i < n; i++) {
+    if (pause && i % ENCODE_SLICE === ENCODE_SLICE - 1) await pause();
     const t = times[i]!;
     if (!Number.isNaN(t)) last = t;
     placed[i] = last;
@@ -191,6 +192,7 @@ export async function encodeDigest(memo: DigestMemo, walk: string, pause?: () =>
   const users: number[] = [];
   const docs: DigestHead["docs"] = [];
   for (let p = 0; p < n; p++) {
+    if (pause && p % ENCODE_SLICE === ENCODE_SLICE - 1) await pause();
     const i = sequence ? sequence[p]! : p;
     const letter = letters[i];
     if (letter === "u") users.push(p);

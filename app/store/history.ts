@@ -347,7 +347,7 @@ function pageAfterSaved(saved: SavedItems, more: Built[], ownPage: (file: string
   const page: Built[] = [];
   let place = n - 1;
   e = m - 1;
-  for (let q = total; q > start && (place >= 0 || e >= 0);) {
+  for (let q = end > start ? total : 0; q > start && (place >= 0 || e >= 0);) {
     if (e >= 0 && (place < 0 || at[order[e]!]! > place)) {
       const k = order[e--]!;
       if (droppedMore[k]) continue;

@@ -56,7 +56,7 @@ async function stream(page: import("playwright-core").Page, chatId: string, coun
     const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frame) - 1), 0);
     const work = [...stats.work].sort((a, b) => a - b);
     const chars = (document.querySelector("#messages .message.assistant:last-of-type")?.textContent ?? "").length;
-    return { frames: gaps.length, frame, dropped, median: work[Math.floor(work.length / 2)] ?? 0,
+    return { frames: gaps.length, frame, dropped, over: work.filter((t) => t > frame).length, median: work[Math.floor(work.length / 2)] ?? 0,
       p95: work[Math.floor(work.length * 0.95)] ?? 0, max: work[work.length - 1] ?? 0, chars };
   }, { chatId, count, perSecond, preload, words: WORDS });
 }
@@ -67,27 +67,33 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const w = await openChatPage(browser, {}, { init: async (page) => { await page.addInitScript(FRAME_PROBE); } });
     const { page } = w;
-    // How many frames the idle page drops by itself here: the noise under the figures below.
-    const idle = await page.evaluate(async () => {
+    // How many frames the idle page drops by itself here: the noise under the figures below, taken
+    // before the streams and again after them (a shared machine's load changes within a run).
+    const idle = () => page.evaluate(async () => {
       const stamps: number[] = [];
       await new Promise<void>((done) => { const t0 = performance.now(); const f = (ts: number) => { stamps.push(ts); if (ts - t0 < 5_000) requestAnimationFrame(f); else done(); }; requestAnimationFrame(f); });
       const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
       const frame = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
       return { frames: gaps.length, dropped: gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frame) - 1), 0) };
     });
-    rows.push({ name: `idle page for 5 s (this machine's noise): frames dropped of ${idle.frames}`, value: idle.dropped, unit: "frames" });
+    const before = await idle();
+    rows.push({ name: `idle page for 5 s (this machine's noise): frames dropped of ${before.frames}`, value: before.dropped, unit: "frames" });
     const fast = await stream(page, "c-fast", 10_000, 1_000);
     rows.push(
       { name: `10,000 tokens at 1,000/s (${fast.chars.toLocaleString("en-US")} characters): frames dropped of ${fast.frames}`, value: fast.dropped, unit: "frames" },
       { name: "  work in a frame, median", value: fast.median, unit: "ms" },
       { name: "  work in a frame, 95th percentile", value: fast.p95, unit: "ms", goal: `under ${fast.frame.toFixed(1)} (one frame)` },
+      { name: "  frames whose work took longer than a frame", value: fast.over, unit: "frames" },
     );
     const steady = await stream(page, "c-steady", 1_000, 100, 9_000);
     rows.push(
       { name: `100 tokens/s for 10 s at the end of a 10,000-token reply: frames dropped of ${steady.frames}`, value: steady.dropped, unit: "frames", goal: "0" },
       { name: "  work in a frame, 95th percentile", value: steady.p95, unit: "ms" },
       { name: "  work in a frame, longest", value: steady.max, unit: "ms" },
+      { name: "  frames whose work took longer than a frame", value: steady.over, unit: "frames" },
     );
+    const afterwards = await idle();
+    rows.push({ name: `idle page again, after the streams: frames dropped of ${afterwards.frames}`, value: afterwards.dropped, unit: "frames" });
 
     // Fifty answers of a few hundred tokens each, with a card and a task row each; then the page's heap.
     const cdp = await page.context().newCDPSession(page);
@@ -98,7 +104,7 @@ export async function run(): Promise<BenchRow[]> {
       const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
       return { heap: (m.JSHeapUsedSize ?? 0) / 1_048_576, nodes: m.Nodes ?? 0 };
     };
-    const before = await heap();
+    const heapBefore = await heap();
     await page.evaluate(async (words) => {
       const push = (ev: unknown) => (globalThis as any).__fakeBridgePush("chat-stream", ev);
       for (let a = 0; a < 50; a++) {
@@ -114,7 +120,7 @@ export async function run(): Promise<BenchRow[]> {
     const after = await heap();
     rows.push(
       { name: "page heap after 50 answers (each with a card and a task row)", value: after.heap, unit: "MB" },
-      { name: "  growth over the page before them", value: after.heap - before.heap, unit: "MB" },
+      { name: "  growth over the page before them", value: after.heap - heapBefore.heap, unit: "MB" },
       { name: "  DOM nodes", value: after.nodes, unit: "nodes" },
     );
     await w.context.close();

@@ -406,17 +406,22 @@ describe("drawing a streaming reply", () => {
       const live = document.createElement("div");
       live.className = "message assistant streaming";
       document.getElementById("messages")!.append(live);
-      drawStreamingReply(live, text.slice(0, 200));
-      const word = Array.from(live.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && /Some/.test(n.textContent ?? ""))!;
-      getSelection()!.setBaseAndExtent(word, 0, word, 4);
-      for (let cut = 200; cut <= text.length; cut += 10) drawStreamingReply(live, text.slice(0, cut));
+      // The line being written when the person selects in it settles, and would then move into a part.
+      const start = text.indexOf(" and") + 3;
+      drawStreamingReply(live, text.slice(0, start));
+      const walk = document.createTreeWalker(live, NodeFilter.SHOW_TEXT);
+      let word: Node | null = walk.nextNode();
+      while (word && !/^Some/.test(word.textContent ?? "")) word = walk.nextNode();
+      getSelection()!.setBaseAndExtent(word!, 0, word!, 4);
+      for (let cut = start; cut <= text.length; cut += 10) drawStreamingReply(live, text.slice(0, cut));
       const selected = String(getSelection());
       getSelection()!.removeAllRanges();
+      const looseWhileSelected = live.childNodes.length;
       drawStreamingReply(live, text + "more\n\nand more");
-      return { selected, parts: live.querySelectorAll(".reply-part").length };
+      return { selected, looseWhileSelected, loose: live.childNodes.length };
     }, paragraph.repeat(12));
     assert.equal(kept.selected, "Some");
-    assert.ok(kept.parts >= 1, "once nothing is selected the settled nodes are gathered");
+    assert.ok(kept.looseWhileSelected > 100 && kept.loose < 10, `once nothing is selected the settled nodes go into parts (${kept.looseWhileSelected} nodes, then ${kept.loose})`);
   });
 
   test("a reply drawn in parts lays out as the same reply drawn whole", async () => {

@@ -105,13 +105,16 @@ export function topLevelEnds(html: string): number[] {
 }
 
 /**
- * What a streaming reply's element holds: `kept` leading nodes of settled markup (parts, then
- * `loose` nodes not yet gathered into one), then the nodes of `html`.
+ * What a streaming reply's element holds: `kept` leading nodes of settled markup (its parts, then
+ * `loose` settled nodes not in a part yet), then the nodes of `html`.
  */
 interface Drawn {
   markdown: LiveMarkdown;
   kept: number;
   loose: number;
+  /** The last part, which takes settled nodes until it holds `PART_NODES`. */
+  part: HTMLElement | null;
+  partNodes: number;
   /** The markup of the nodes after the kept ones, and where each of those nodes ends in it. */
   html: string;
   ends: number[];
@@ -125,15 +128,15 @@ const drawn = new WeakMap<HTMLElement, Drawn>();
 let scratch: HTMLTemplateElement | null = null;
 
 /**
- * Settled nodes are gathered into parts of about this many nodes. A part is laid out and painted
- * as a whole (a layer of its own), so a frame passes over a few parts instead of every node of a
- * long reply.
+ * Settled nodes go into parts of up to this many nodes, each a plain block and a layer of its own,
+ * so a frame's layout and paint pass over a few parts instead of every node of a long reply.
  */
 const PART_NODES = 200;
-/** Nodes after which a part can end without moving a line: the content after them starts a new line anyway. */
+/** Nodes after which a part can end without moving a line: what follows them starts a new line anyway. */
 const ENDS_A_LINE = new Set(["BR", "UL", "OL", "PRE", "TABLE", "H1", "H2", "H3", "DIV"]);
 
-function gatherPart(el: HTMLElement, d: Drawn): void {
+/** Moves the loose settled nodes, up to the last that ends a line, into the last part. */
+function gatherSettled(el: HTMLElement, d: Drawn): void {
   const first = d.kept - d.loose;
   let last = d.kept - 1;
   while (last >= first && !ENDS_A_LINE.has(el.childNodes[last]!.nodeName)) last--;
@@ -143,11 +146,16 @@ function gatherPart(el: HTMLElement, d: Drawn): void {
   const sel = getSelection();
   const ends = sel && !sel.isCollapsed ? [sel.anchorNode, sel.focusNode] : [];
   if (ends.some((n) => n === el || nodes.some((node) => node.contains(n)))) return;
-  const part = document.createElement("div");
-  part.className = "reply-part";
-  el.insertBefore(part, nodes[0]!);
-  part.append(...nodes);
-  d.kept -= nodes.length - 1;
+  if (!d.part || d.partNodes >= PART_NODES) {
+    d.part = document.createElement("div");
+    d.part.className = "reply-part";
+    el.insertBefore(d.part, nodes[0]!);
+    d.partNodes = 0;
+    d.kept++;
+  }
+  d.part.append(...nodes);
+  d.partNodes += nodes.length;
+  d.kept -= nodes.length;
   d.loose -= nodes.length;
 }
 
@@ -155,6 +163,8 @@ function startOver(el: HTMLElement, d: Drawn): void {
   el.replaceChildren();
   d.kept = 0;
   d.loose = 0;
+  d.part = null;
+  d.partNodes = 0;
   d.html = "";
   d.ends = [];
   d.pending = d.markdown.settled;
@@ -169,7 +179,7 @@ function startOver(el: HTMLElement, d: Drawn): void {
 export function drawStreamingReply(el: HTMLElement, text: string): void {
   let d = drawn.get(el);
   if (!d) {
-    d = { markdown: createLiveMarkdown(), kept: 0, loose: 0, html: "", ends: [], pending: "", whole: false };
+    d = { markdown: createLiveMarkdown(), kept: 0, loose: 0, part: null, partNodes: 0, html: "", ends: [], pending: "", whole: false };
     drawn.set(el, d);
   }
   const { fresh, tail, restart } = d.markdown.render(text);
@@ -208,7 +218,7 @@ export function drawStreamingReply(el: HTMLElement, text: string): void {
   d.pending = d.pending.slice(cut);
   d.html = html.slice(cut);
   d.ends = ends.slice(settledNodes).map((e) => e - cut);
-  if (d.loose >= PART_NODES) gatherPart(el, d);
+  if (d.loose) gatherSettled(el, d);
 }
 
 /** Draws an open block at most once a display frame; a sealed or removed one has had its last draw. */

@@ -2,7 +2,7 @@
 // the server answers against spawning the same program and asking it every 10 ms; and a pull of
 // 100 MB of layers (100,000 progress lines) through `get()` against reading the bare stream of the
 // same pull (which skips the progress lines' reading that `get()` must do). Starts: median of 5 each,
-// taken in turns within one run. Pulls: median of 10 of each, in turns on one warmed-up server.
+// taken in turns within one run. Pulls: median of 20 of each, in turns on one warmed-up server.
 // Run: npx tsx bench/local-models.ts
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -22,7 +22,7 @@ const LAYERS = 4;
 const LAYER_SIZE = 25_000_000;
 const STEPS = 25_000;
 const WARM_PULLS = 3;
-const PULL_RUNS = 10;
+const PULL_RUNS = 20;
 
 const answers = (port: number) => new Promise<boolean>((resolve) => {
   http.get(`http://127.0.0.1:${port}/api/version`, (res) => { res.resume(); resolve(res.statusCode === 200); }).once("error", () => resolve(false));

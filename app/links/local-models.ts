@@ -162,10 +162,13 @@ const searchBeyond = (seen: readonly string[]) => new RegExp(
 export function pullProgress() {
   const layers = new Map<string, { completed: number; total: number }>();
   const state = { received: 0, total: 0 };
-  // The searches made, by the digests they pass over: a pull's batches mostly ask for the same few.
+  // The searches made, by the digests they pass over (no digest found holds a quote, so one joins
+  // them): a pull's batches mostly ask for the same few.
+  const first = searchBeyond([]);
   const searches = new Map<string, RegExp>();
   const searchPast = (seen: readonly string[]) => {
-    const key = seen.join("\n");
+    if (!seen.length) return first;
+    const key = seen.length === 1 ? seen[0]! : seen.join('"');
     let search = searches.get(key);
     if (!search) {
       if (searches.size >= 64) searches.clear();

@@ -401,7 +401,7 @@ describe("drawing a streaming reply", () => {
 
   test("a person's selection in the reply stays while it streams on", async () => {
     const w = await drawingPage();
-    const kept = await w.page.evaluate((text) => {
+    const kept = await w.page.evaluate(async (text) => {
       const { drawStreamingReply } = (globalThis as any).draw;
       const live = document.createElement("div");
       live.className = "message assistant streaming";
@@ -412,13 +412,17 @@ describe("drawing a streaming reply", () => {
       const walk = document.createTreeWalker(live, NodeFilter.SHOW_TEXT);
       let word: Node | null = walk.nextNode();
       while (word && !/^Some/.test(word.textContent ?? "")) word = walk.nextNode();
+      const selected = new Promise((r) => document.addEventListener("selectionchange", r, { once: true }));
       getSelection()!.setBaseAndExtent(word!, 0, word!, 4);
+      await selected;
       for (let cut = start; cut <= text.length; cut += 10) drawStreamingReply(live, text.slice(0, cut));
-      const selected = String(getSelection());
+      const text1 = String(getSelection());
+      const cleared = new Promise((r) => document.addEventListener("selectionchange", r, { once: true }));
       getSelection()!.removeAllRanges();
+      await cleared;
       const looseWhileSelected = live.childNodes.length;
       drawStreamingReply(live, text + "more\n\nand more");
-      return { selected, looseWhileSelected, loose: live.childNodes.length };
+      return { selected: text1, looseWhileSelected, loose: live.childNodes.length };
     }, paragraph.repeat(12));
     assert.equal(kept.selected, "Some");
     assert.ok(kept.looseWhileSelected > 100 && kept.loose < 10, `once nothing is selected the settled nodes go into parts (${kept.looseWhileSelected} nodes, then ${kept.loose})`);

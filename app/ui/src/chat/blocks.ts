@@ -135,17 +135,32 @@ const PART_NODES = 200;
 /** Nodes after which a part can end without moving a line: what follows them starts a new line anyway. */
 const ENDS_A_LINE = new Set(["BR", "UL", "OL", "PRE", "TABLE", "H1", "H2", "H3", "DIV"]);
 
+/**
+ * The ends of the person's selection, when something is selected. Read when the selection changes:
+ * reading it from the page lays the page out first, which would cost a frame a second layout.
+ */
+let selectionEnds: Array<Node | null> | null = null;
+let watchingSelection = false;
+
+function watchSelection(): void {
+  if (watchingSelection) return;
+  watchingSelection = true;
+  document.addEventListener("selectionchange", () => {
+    const sel = getSelection();
+    selectionEnds = sel && !sel.isCollapsed ? [sel.anchorNode, sel.focusNode] : null;
+  });
+}
+
 /** Moves the loose settled nodes, up to the last that ends a line, into the last part. */
 function gatherSettled(el: HTMLElement, d: Drawn): void {
+  watchSelection();
   const first = d.kept - d.loose;
   let last = d.kept - 1;
   while (last >= first && !ENDS_A_LINE.has(el.childNodes[last]!.nodeName)) last--;
   if (last < first) return;
   const nodes = Array.prototype.slice.call(el.childNodes, first, last + 1) as Node[];
   // Moving a node drops a selection that ends in it: a person selecting there keeps the nodes loose.
-  const sel = getSelection();
-  const ends = sel && !sel.isCollapsed ? [sel.anchorNode, sel.focusNode] : [];
-  if (ends.some((n) => n === el || nodes.some((node) => node.contains(n)))) return;
+  if (selectionEnds?.some((n) => n === el || nodes.some((node) => node.contains(n)))) return;
   if (!d.part || d.partNodes >= PART_NODES) {
     d.part = document.createElement("div");
     d.part.className = "reply-part";

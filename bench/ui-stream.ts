@@ -50,14 +50,18 @@ async function stream(page: import("playwright-core").Page, chatId: string, coun
     });
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     stats.on = false;
+    // The reply's finished drawing, up to the frame that shows it.
+    const finishing = performance.now();
     push({ type: "done", chatId, sessionId: "s1", text: "" });
+    await new Promise((r) => requestAnimationFrame(r));
+    const finish = performance.now() - finishing;
     const gaps = stats.stamps.slice(1).map((t, i) => t - stats.stamps[i]!);
     const frame = (window as any).__idleFrame as number;
     const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frame) - 1), 0);
     const work = [...stats.work].sort((a, b) => a - b);
     const chars = (document.querySelector("#messages .message.assistant:last-of-type")?.textContent ?? "").length;
     return { frames: gaps.length, frame, dropped, over: work.filter((t) => t > frame).length, median: work[Math.floor(work.length / 2)] ?? 0,
-      p95: work[Math.floor(work.length * 0.95)] ?? 0, max: work[work.length - 1] ?? 0, chars };
+      p95: work[Math.floor(work.length * 0.95)] ?? 0, max: work[work.length - 1] ?? 0, chars, finish };
   }, { chatId, count, perSecond, preload, words: WORDS });
 }
 
@@ -91,6 +95,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: "  work in a frame, 95th percentile", value: steady.p95, unit: "ms" },
       { name: "  work in a frame, longest", value: steady.max, unit: "ms" },
       { name: "  frames whose work took longer than a frame", value: steady.over, unit: "frames" },
+      { name: "  the finished reply drawn, to the frame that shows it", value: steady.finish, unit: "ms" },
     );
     const afterwards = await idle();
     rows.push({ name: `idle page again, after the streams: frames dropped of ${afterwards.frames}`, value: afterwards.dropped, unit: "frames" });

@@ -354,9 +354,9 @@ describe("drawing a streaming reply", () => {
   async function drawingPage() {
     const { build } = await import("esbuild");
     const bundle = await build({
-      stdin: { contents: `import { drawStreamingReply } from "./app/ui/src/chat/blocks.ts";
+      stdin: { contents: `import { drawStreamingReply, finishStreamedReply } from "./app/ui/src/chat/live-reply.ts";
         import { formatMarkdown } from "./app/ui/src/markdown/format.ts";
-        globalThis.draw = { drawStreamingReply, formatMarkdown };`, resolveDir: process.cwd(), loader: "ts" },
+        globalThis.draw = { drawStreamingReply, finishStreamedReply, formatMarkdown };`, resolveDir: process.cwd(), loader: "ts" },
       bundle: true, format: "iife", write: false, logLevel: "silent",
     });
     const w = await open();
@@ -370,7 +370,7 @@ describe("drawing a streaming reply", () => {
   test("drawing only the changed end gives the same markup as drawing the whole reply, at every cut", async () => {
     const w = await drawingPage();
     const result = await w.page.evaluate((text) => {
-      const { drawStreamingReply, formatMarkdown } = (globalThis as any).draw;
+      const { drawStreamingReply, finishStreamedReply, formatMarkdown } = (globalThis as any).draw;
       const live = document.createElement("div");
       const whole = document.createElement("div");
       // The markup drawn, with the settled parts' wrappers taken away.
@@ -389,14 +389,27 @@ describe("drawing a streaming reply", () => {
       }
       const parts = live.querySelectorAll(":scope > .reply-part").length;
       const firstKept = live.querySelector("h1") === first;
+      // The finished reply keeps the streamed nodes: its markup only drops the last line break.
+      const finishedHtml = formatMarkdown(text);
+      const reused = finishStreamedReply(live, finishedHtml);
+      const finished = { reused, same: flat(live) === finishedHtml, firstKept: live.querySelector("h1") === first };
       // A text that does not continue the last one is drawn anew.
       drawStreamingReply(live, "Other **words**");
-      return { wrong, parts, firstKept, restarted: live.innerHTML };
+      const restarted = live.innerHTML;
+      // A diagram that was code while streaming is drawn whole once finished.
+      const diagram = "```mermaid\ngraph TD\n```\n" + text;
+      const other = document.createElement("div");
+      drawStreamingReply(other, diagram);
+      const before = other.innerHTML;
+      const diagramReused = finishStreamedReply(other, formatMarkdown(diagram));
+      return { wrong, parts, firstKept, finished, restarted, diagramReused, untouched: other.innerHTML === before };
     }, paragraph.repeat(12));
     assert.deepEqual(result.wrong, []);
     assert.ok(result.parts >= 1, "settled nodes gathered into a part");
     assert.ok(result.firstKept, "the reply's first node stayed in place to the end");
+    assert.deepEqual(result.finished, { reused: true, same: true, firstKept: true });
     assert.equal(result.restarted, "Other <strong>words</strong>");
+    assert.deepEqual([result.diagramReused, result.untouched], [false, true]);
   });
 
   test("a person's selection in the reply stays while it streams on", async () => {

@@ -12,6 +12,7 @@ import { hideThinking, hideToolIndicator } from "./activity.ts";
 import type { FileInfo } from "./attachments.ts";
 import { buildArtifactCard, buildTaskRow, type ArtifactInfo, type TaskRecord } from "./cards.ts";
 import { linkDocuments } from "./doc-links.ts";
+import { finishStreamedReply } from "./live-reply.ts";
 import { scrollToBottom } from "./scroll.ts";
 import { buildFallbackLine, buildVaultSavedLine, buildWakeLine, fromChatLabel } from "./status-lines.ts";
 import { buildWorkerBubble } from "./workers.ts";
@@ -139,7 +140,8 @@ export function renderAssistantMessage(el: HTMLElement, rawText: string, { finis
   const { actions } = split;
   // A reply that follows a card begins with the engine's block break; the bubble starts at its words.
   const text = split.text.trim();
-  el.innerHTML = formatMarkdown(text);
+  const html = formatMarkdown(text);
+  if (!finishStreamedReply(el, html)) el.innerHTML = html;
   void linkDocuments(el, { cards: finished });
   if (actions.length) {
     const row = document.createElement("div");

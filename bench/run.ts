@@ -55,16 +55,16 @@ for (const file of files) {
 }
 
 /**
- * Reads a goal such as "<= 50 ms", ">= 10x", "≤ 1.1", "under 16" or "0" against a value; null for a
+ * Reads a goal such as "<= 50 ms", ">= 10x", "≤ 1.1", "under 16", "within 1.2x" or "0" against a value; null for a
  * goal that is not a comparison with a number.
  */
 function goalMet(goal: string, value: number): boolean | null {
-  const m = /^\s*(<=|>=|≤|≥|<|>|under|below|at most|at least|well under)?\s*([+-]?\d+(?:\.\d+)?)/i.exec(goal);
+  const m = /^\s*(<=|>=|≤|≥|<|>|under|below|at most|at least|well under|within)?\s*([+-]?\d+(?:\.\d+)?)/i.exec(goal);
   if (!m) return null;
   if (!Number.isFinite(value)) return false;
   const bound = Number(m[2]);
   switch ((m[1] ?? "").toLowerCase()) {
-    case "<=": case "≤": case "at most": return value <= bound;
+    case "<=": case "≤": case "at most": case "within": return value <= bound;
     case ">=": case "≥": case "at least": return value >= bound;
     case "<": case "under": case "below": case "well under": return value < bound;
     case ">": return value > bound;

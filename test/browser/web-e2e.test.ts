@@ -5,12 +5,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PAGE_CLOSED } from "../../app/browser/browser-pane.ts";
 import { startWebFixtures } from "../support/web-fixtures.ts";
-import { offline, send, startOnChromium, toolResults, until } from "../e2e/kit.ts";
+import { offline, send, startOnChromium, toolResults, until, webToolTurn as tool } from "../e2e/kit.ts";
 
 test("a chat's agent opens, reads, fills and submits a form in its page, sees it and runs scripts; a forged page id is refused", { timeout: 240_000 }, async () => {
   const web = await startWebFixtures();
   const o = await offline();
-  const tool = (name: string, input: unknown) => ({ content: [{ type: "tool_use" as const, name: `mcp__quenwick-web__${name}`, input }] });
   const steps = [
     tool("open_page", { url: `${web.url}/form` }),
     tool("read_page", {}),

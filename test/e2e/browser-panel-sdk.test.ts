@@ -6,12 +6,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BROWSER_PARTITION } from "../../app/browser/browser-pane.ts";
 import { startWebFixtures } from "../support/web-fixtures.ts";
-import { bridgeCall, offline, send, startOnChromium, toolResults, until } from "./kit.ts";
+import { bridgeCall, offline, send, startOnChromium, toolResults, until, webToolTurn as tool } from "./kit.ts";
 
 test("the agent works in the chat's page while the panel draws it, beside a chat that keeps its focus", { timeout: 300_000 }, async () => {
   const web = await startWebFixtures();
   const o = await offline();
-  const tool = (name: string, input: unknown) => ({ content: [{ type: "tool_use" as const, name: `mcp__quenwick-web__${name}`, input }] });
   const steps = [
     tool("open_page", { url: `${web.url}/form` }),
     tool("read_page", {}),

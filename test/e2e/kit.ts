@@ -113,6 +113,9 @@ export function lastUserText(req: MessagesRequest): string {
   return last.content.map((b) => (b.type === "text" ? String(b.text) : b.type === "tool_result" ? "[tool_result]" : "")).join("\n");
 }
 
+/** A scripted model turn that calls one of the agent's web tools. */
+export const webToolTurn = (name: string, input: unknown) => ({ content: [{ type: "tool_use" as const, name: `mcp__quenwick-web__${name}`, input }] });
+
 /** The tool results of a request, in order: their text, or "[image/jpeg]" (its media type) for a picture, and the error flag. */
 export function toolResults(req: MessagesRequest): Array<{ text: string; error: boolean }> {
   const out: Array<{ text: string; error: boolean }> = [];

@@ -9,7 +9,7 @@ const VOID = new Set(["br", "img", "hr", "wbr", "input"]);
  * The end offsets of the markup's top-level items (text runs and elements). The renderer escapes
  * every "<" of text and attributes, so each "<" opens or closes a tag.
  */
-export function topLevelEnds(html: string): number[] {
+function topLevelEnds(html: string): number[] {
   const ends: number[] = [];
   let depth = 0;
   for (let i = 0; i < html.length;) {

@@ -28,7 +28,7 @@ const LEADING_BREAKS = /^(?:<br>)+/;
  * line before it is not empty, it and the line after it are whole and outside code fences, and they
  * are not two rows of one table or two items of one list; no carriage return comes before it.
  */
-export function lastCut(text: string): number {
+function lastCut(text: string): number {
   let limit = text.length;
   const cr = text.indexOf("\r");
   if (cr >= 0) limit = cr;
